@@ -1,0 +1,2 @@
+// Sign-in, registration, SMS codes, passwords and profile endpoints.
+export const accountEndpoints = {} as const;

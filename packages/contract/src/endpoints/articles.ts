@@ -1,0 +1,2 @@
+// Banners, articles and notices.
+export const articleEndpoints = {} as const;

@@ -1,0 +1,2 @@
+// Shops, catalogue and shop review endpoints.
+export const shopEndpoints = {} as const;

@@ -1,0 +1,26 @@
+export * from './envelope.ts';
+export * from './fields.ts';
+export * from './endpoint.ts';
+export * from './records/index.ts';
+export { systemEndpoints, UPLOAD_IMAGE_PATH } from './endpoints/system.ts';
+export { accountEndpoints } from './endpoints/accounts.ts';
+export { shopEndpoints } from './endpoints/shops.ts';
+export { articleEndpoints } from './endpoints/articles.ts';
+
+import { systemEndpoints } from './endpoints/system.ts';
+import { accountEndpoints } from './endpoints/accounts.ts';
+import { shopEndpoints } from './endpoints/shops.ts';
+import { articleEndpoints } from './endpoints/articles.ts';
+
+/** Every form endpoint, by name. The server registers its routes from these; the app types its calls. */
+export const endpoints = {
+  ...systemEndpoints,
+  ...accountEndpoints,
+  ...shopEndpoints,
+  ...articleEndpoints,
+} as const;
+
+export type Endpoints = typeof endpoints;
+export type EndpointPath = Endpoints[keyof Endpoints]['path'];
+/** Lookup of an endpoint definition by its path. */
+export type EndpointByPath<P extends EndpointPath> = Extract<Endpoints[keyof Endpoints], { path: P }>;

@@ -1,0 +1,2 @@
+// Banner, article and notice records.
+export {};

@@ -1,0 +1,3 @@
+export * from './user.ts';
+export * from './shop.ts';
+export * from './article.ts';

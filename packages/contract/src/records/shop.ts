@@ -1,0 +1,2 @@
+// Shop, catalogue and review records.
+export {};

@@ -1,0 +1,25 @@
+import type { Kysely, Selectable } from 'kysely';
+import { fenToYuan, type UserInfo } from '@jilan/contract';
+import type { DB } from '../db/schema.ts';
+import type { UsersTable } from '../db/core.tables.ts';
+
+export type UserRow = Selectable<UsersTable>;
+
+export function findUserById(db: Kysely<DB>, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findUserByMobile(db: Kysely<DB>, mobile: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+/** The profile record the app reads; `user_token` is added only by the sign-in replies. */
+export function toUserInfo(u: UserRow): UserInfo {
+  return {
+    user_nickname: u.nickname ? u.nickname : '未设置',
+    head_img: u.head_img ?? '',
+    mobile: u.mobile ?? '',
+    user_money: fenToYuan(u.money_fen),
+    sex: u.sex,
+  };
+}

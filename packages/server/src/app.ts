@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { systemEndpoints } from '@jilan/contract';
+import type { Config } from './config.ts';
+import type { AppContext, Providers } from './context.ts';
+import { openDatabase, type Database } from './db/index.ts';
+import { AccessTokens } from './http/access.ts';
+import { MSG, refusal } from './http/envelope.ts';
+import { createRouter, type Router } from './http/router.ts';
+import { renderIndexHtml } from './http/index-html.ts';
+import registerSystem from './system/system.routes.ts';
+import registerUploads from './uploads/uploads.routes.ts';
+import registerAccounts from './accounts/accounts.routes.ts';
+import registerSms from './sms/sms.routes.ts';
+import registerShops from './shops/shops.routes.ts';
+import registerCatalogue from './catalogue/catalogue.routes.ts';
+import registerArticles from './articles/articles.routes.ts';
+
+/** Each domain's endpoints; a domain adds itself here once. */
+const domains: ((r: Router) => void | Promise<void>)[] = [
+  registerSystem,
+  registerUploads,
+  registerAccounts,
+  registerSms,
+  registerShops,
+  registerCatalogue,
+  registerArticles,
+];
+
+export interface BuildOptions {
+  /** An open database; otherwise one is opened from the config. */
+  database?: Database;
+  now?: () => number;
+  providers?: Partial<Providers>;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  database: Database;
+}
+
+/** Builds the server without listening, so tests can use `app.inject`. */
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<BuiltApp> {
+  const database = opts.database ?? openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    now: opts.now ?? (() => Date.now()),
+    providers: { ...(opts.providers as Providers) },
+  };
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Only method and path: query strings and headers may carry tokens and codes.
+      serializers: {
+        req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
+      },
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    caseSensitive: true,
+    ignoreTrailingSlash: false,
+  });
+
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.uploadMaxBytes,
+      files: 1,
+      parts: 10,
+      fields: 8,
+      fieldSize: 4096,
+      fieldNameSize: 100,
+      headerPairs: 100,
+    },
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    reply.code(200).header('cache-control', 'no-store');
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) {
+      return refusal(MSG.tooLarge, MSG.tooLarge);
+    }
+    if (status >= 400 && status < 500) return refusal(MSG.badRequest, MSG.badRequest);
+    return refusal(MSG.busy, MSG.busy);
+  });
+
+  const access = new AccessTokens(ctx);
+  const router = createRouter(ctx, app, access, systemEndpoints.permissions.path);
+  for (const register of domains) await register(router);
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  const uploadsDir = path.join(config.dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '7d',
+  });
+
+  const hasApp = fs.existsSync(path.join(config.appDist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      decorateReply: false,
+      setHeaders: (res, file) => {
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+  const indexHtml = hasApp ? renderIndexHtml(fs.readFileSync(path.join(config.appDist, 'index.html'), 'utf8'), config) : null;
+  const sendIndex = (reply: import('fastify').FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml);
+  if (indexHtml) app.get('/', (_req, reply) => sendIndex(reply));
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    if (url.startsWith('/api/')) return reply.code(200).send(refusal(MSG.notFound, MSG.notFound));
+    if (indexHtml && req.method === 'GET' && !url.startsWith('/uploads/') && !path.extname(url)) return sendIndex(reply);
+    return reply.code(404).send({ code: 0, msg: MSG.notFound, data: '' });
+  });
+
+  app.addHook('onClose', async () => {
+    if (!opts.database) await database.destroy();
+  });
+
+  return { app, ctx, database };
+}

@@ -1,0 +1,3 @@
+import type { Router } from '../http/router.ts';
+
+export default function register(_r: Router): void {}

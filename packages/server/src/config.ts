@@ -1,0 +1,72 @@
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Unset: SQLite file in dataDir; postgres://…: PostgreSQL. */
+  databaseUrl: string | undefined;
+  appId: string;
+  appSecret: string;
+  /** Sandbox SMS, payments and WeChat sign-in; seeds demo data. */
+  sandbox: boolean;
+  production: boolean;
+  opsKey: string | undefined;
+  accessTokenTtlSec: number;
+  sessionIdleSec: number;
+  sessionMaxSec: number;
+  uploadMaxBytes: number;
+  demoMobile: string;
+  demoPassword: string;
+  /** Directory of the built app; served at "/" when it exists. */
+  appDist: string;
+  logLevel: string;
+  trustProxy: boolean;
+}
+
+// Development handshake credentials; production must set its own.
+const DEV_APP_ID = '202612230001';
+const DEV_APP_SECRET = '6f1d2c3b4a5968778695a4b3c2d1e0f9';
+
+function num(env: NodeJS.ProcessEnv, key: string, dflt: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return dflt;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`setting ${key} must be a non-negative number`);
+  return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, key: string, dflt: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return dflt;
+  return !['0', 'false', 'no', 'off'].includes(raw.toLowerCase());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const sandbox = flag(env, 'SANDBOX', !production);
+  const appId = env.APP_ID || (production ? '' : DEV_APP_ID);
+  const appSecret = env.APP_SECRET || (production ? '' : DEV_APP_SECRET);
+  if (!appId || !appSecret) throw new Error('APP_ID and APP_SECRET must be set in production');
+  return {
+    port: num(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    appId,
+    appSecret,
+    sandbox,
+    production,
+    opsKey: env.OPS_KEY || (production ? undefined : 'dev-ops-key'),
+    accessTokenTtlSec: num(env, 'ACCESS_TOKEN_TTL', 7200),
+    sessionIdleSec: num(env, 'SESSION_IDLE_TTL', 30 * 24 * 3600),
+    sessionMaxSec: num(env, 'SESSION_MAX_TTL', 180 * 24 * 3600),
+    uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    demoMobile: env.DEMO_MOBILE || '13800138000',
+    demoPassword: env.DEMO_PASSWORD || 'demo123456',
+    appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
+    logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+  };
+}

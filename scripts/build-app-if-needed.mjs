@@ -1,0 +1,23 @@
+// Builds the app when its bundle is missing or older than its sources, so `npm start` just works.
+import fs from 'node:fs';
+import path from 'node:path';
+import { execSync } from 'node:child_process';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const app = path.join(root, 'packages/app');
+const contract = path.join(root, 'packages/contract/src');
+const built = path.join(app, 'dist/index.html');
+
+function newest(p) {
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const e of fs.readdirSync(p)) if (e !== 'node_modules' && e !== 'dist') t = Math.max(t, newest(path.join(p, e)));
+  return t;
+}
+
+const srcTime = Math.max(newest(path.join(app, 'src')), newest(path.join(app, 'index.html')), newest(contract));
+if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < srcTime) {
+  console.log('building the app…');
+  execSync('npm run build -w @jilan/app', { cwd: root, stdio: 'inherit' });
+}
