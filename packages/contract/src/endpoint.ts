@@ -26,8 +26,9 @@ export interface EndpointDef<
 
 /** `endpoint<DataType, ExtraKeys>()({ ... })` keeps the field schema's type and names the reply type. */
 export function endpoint<D, X extends object = object>() {
-  return <F extends TObject, A extends AuthMode>(def: Omit<EndpointDef<F, D, X, A>, '_reply'>): EndpointDef<F, D, X, A> =>
-    def;
+  return <F extends TObject, A extends AuthMode>(
+    def: Omit<EndpointDef<F, D, X, A>, '_reply'>,
+  ): EndpointDef<F, D, X, A> => def;
 }
 
 export type ReplyData<E> = E extends EndpointDef<TObject, infer D, object, AuthMode> ? D : never;

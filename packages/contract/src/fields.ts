@@ -22,7 +22,13 @@ export function id(o: FieldOptions) {
 /** Plain decimal integer within [min, max]. */
 export function int(o: FieldOptions & { min: number; max: number }) {
   return Type.Transform(
-    Type.String({ pattern: '^(0|-?[1-9][0-9]{0,14})$', ...meta(o), 'x-kind': 'int', 'x-min': o.min, 'x-max': o.max }),
+    Type.String({
+      pattern: '^(0|-?[1-9][0-9]{0,14})$',
+      ...meta(o),
+      'x-kind': 'int',
+      'x-min': o.min,
+      'x-max': o.max,
+    }),
   )
     .Decode((v) => Number(v))
     .Encode((v: number) => String(v));
@@ -60,7 +66,12 @@ export function oneOf<const T extends readonly string[]>(values: T, o: FieldOpti
 /** List of ids joined with ",". */
 export function idList(o: FieldOptions & { max?: number }) {
   return Type.Transform(
-    Type.String({ pattern: '^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9})*$', maxLength: 11 * (o.max ?? 100), ...meta(o), 'x-kind': 'idList' }),
+    Type.String({
+      pattern: '^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9})*$',
+      maxLength: 11 * (o.max ?? 100),
+      ...meta(o),
+      'x-kind': 'idList',
+    }),
   )
     .Decode((v) => v.split(',').map(Number))
     .Encode((v: number[]) => v.join(','));

@@ -46,7 +46,8 @@ export interface BuiltApp {
 
 /** Builds the server without listening, so tests can use `app.inject`. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<BuiltApp> {
-  const database = opts.database ?? openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const database =
+    opts.database ?? openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const ctx: AppContext = {
     config,
     db: database.db,
@@ -86,7 +87,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
     reply.code(200).header('cache-control', 'no-store');
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) {
+    if (
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ||
+      err.code === 'FST_REQ_FILE_TOO_LARGE' ||
+      status === 413
+    ) {
       return refusal(MSG.tooLarge, MSG.tooLarge);
     }
     if (status >= 400 && status < 500) return refusal(MSG.badRequest, MSG.badRequest);
@@ -119,11 +124,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       wildcard: true,
       decorateReply: false,
       setHeaders: (res, file) => {
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        if (file.includes(`${path.sep}assets${path.sep}`))
+          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   }
-  const indexHtml = hasApp ? renderIndexHtml(fs.readFileSync(path.join(config.appDist, 'index.html'), 'utf8'), config) : null;
+  const indexHtml = hasApp
+    ? renderIndexHtml(fs.readFileSync(path.join(config.appDist, 'index.html'), 'utf8'), config)
+    : null;
   const sendIndex = (reply: import('fastify').FastifyReply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml);
   if (indexHtml) app.get('/', (_req, reply) => sendIndex(reply));
@@ -131,7 +139,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     if (url.startsWith('/api/')) return reply.code(200).send(refusal(MSG.notFound, MSG.notFound));
-    if (indexHtml && req.method === 'GET' && !url.startsWith('/uploads/') && !path.extname(url)) return sendIndex(reply);
+    if (indexHtml && req.method === 'GET' && !url.startsWith('/uploads/') && !path.extname(url))
+      return sendIndex(reply);
     return reply.code(404).send({ code: 0, msg: MSG.notFound, data: '' });
   });
 

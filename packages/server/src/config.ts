@@ -22,6 +22,8 @@ export interface Config {
   appDist: string;
   logLevel: string;
   trustProxy: boolean;
+  /** "lng,lat" in GCJ-02: the app uses this position instead of the phone's (demos, tests). */
+  fixedPosition: string;
 }
 
 // Development handshake credentials; production must set its own.
@@ -68,5 +70,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    fixedPosition: env.FIXED_POSITION || '',
   };
 }

@@ -9,7 +9,9 @@ await migrate(ctx.db);
 const seeded = await runSeeds(ctx);
 if (seeded.length) app.log.info(`seeded: ${seeded.join(', ')}`);
 await app.listen({ port: config.port, host: config.host });
-app.log.info(`霁澜蒸汽洗车 on http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}/ (${ctx.dialect}${config.sandbox ? ', sandbox' : ''})`);
+app.log.info(
+  `霁澜蒸汽洗车 on http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}/ (${ctx.dialect}${config.sandbox ? ', sandbox' : ''})`,
+);
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

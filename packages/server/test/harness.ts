@@ -20,7 +20,10 @@ export function describeEachDialect(name: string, fn: (dialect: Dialect) => void
   for (const d of TEST_DIALECTS) describe(`${name} [${d}]`, () => fn(d));
 }
 
-async function freshDatabase(dialect: Dialect, dataDir: string): Promise<{ database: Database; drop: () => Promise<void> }> {
+async function freshDatabase(
+  dialect: Dialect,
+  dataDir: string,
+): Promise<{ database: Database; drop: () => Promise<void> }> {
   if (dialect === 'sqlite') {
     return { database: openDatabase({ dataDir }), drop: async () => {} };
   }
@@ -77,7 +80,12 @@ export async function startTestServer(
   opts: { env?: Record<string, string>; seed?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-test-'));
-  const config = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...opts.env });
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    APP_DIST: path.join(dataDir, 'no-app'),
+    ...opts.env,
+  });
   const { database, drop } = await freshDatabase(dialect, dataDir);
   await migrate(database.db);
   const clock = {
@@ -109,7 +117,8 @@ export async function startTestServer(
     async call(apiPath, fields = {}, o = {}) {
       const method = o.method ?? 'POST';
       const qs = new URLSearchParams();
-      for (const [k, v] of Object.entries(fields)) for (const one of Array.isArray(v) ? v : [v]) qs.append(k, one);
+      for (const [k, v] of Object.entries(fields))
+        for (const one of Array.isArray(v) ? v : [v]) qs.append(k, one);
       const token = o.token === undefined ? await server.token() : o.token;
       const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
       if (token) headers.token = token;
@@ -126,7 +135,9 @@ export async function startTestServer(
     async createUser(u = {}) {
       const password = u.password ?? 'abc12345';
       if (!hashCache.has(password)) hashCache.set(password, hashSecret(password));
-      const mobile = u.mobile ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(++mobileSeq).padStart(4, '0')}`;
+      const mobile =
+        u.mobile ??
+        `139${String(process.pid % 10000).padStart(4, '0')}${String(++mobileSeq).padStart(4, '0')}`;
       const row = await built.ctx.db
         .insertInto('users')
         .values({

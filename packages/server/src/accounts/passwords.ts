@@ -18,7 +18,12 @@ const MAXMEM = 256 * 1024 * 1024;
 /** "scrypt$logN$r$p$salt$hash", so parameters can be raised later without breaking stored hashes. */
 export async function hashSecret(secret: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(secret.normalize('NFC'), salt, KEY_LEN, { N: 2 ** LOG_N, r: R, p: P, maxmem: MAXMEM });
+  const key = await scrypt(secret.normalize('NFC'), salt, KEY_LEN, {
+    N: 2 ** LOG_N,
+    r: R,
+    p: P,
+    maxmem: MAXMEM,
+  });
   return `scrypt$${LOG_N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 

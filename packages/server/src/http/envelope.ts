@@ -11,7 +11,12 @@ export function ok<D>(data: D, msg = '', extra: Record<string, unknown> = {}): E
   return { code: CODE_OK, msg, data, ...extra };
 }
 
-export function refusal(msg: string, data: unknown = '', code = CODE_REFUSED, extra: Record<string, unknown> = {}): Envelope {
+export function refusal(
+  msg: string,
+  data: unknown = '',
+  code = CODE_REFUSED,
+  extra: Record<string, unknown> = {},
+): Envelope {
   return { code, msg, data, ...extra };
 }
 

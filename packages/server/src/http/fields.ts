@@ -30,7 +30,11 @@ export function parseFields<S extends TObject>(schema: S, raw: unknown): Record<
     }
     if (value === '' && !prop['x-optional']) throw new Refusal(`请填写${title}`);
     if (!Value.Check(prop, value)) {
-      if (kind === 'text' && typeof prop.maxLength === 'number' && (value as string).length > prop.maxLength) {
+      if (
+        kind === 'text' &&
+        typeof prop.maxLength === 'number' &&
+        (value as string).length > prop.maxLength
+      ) {
         throw new Refusal(`${title}过长`);
       }
       throw new Refusal(`${title}格式不正确`);

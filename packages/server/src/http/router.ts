@@ -7,7 +7,11 @@ import { parseFields } from './fields.ts';
 import { resolveSession, type SignedIn } from './sessions.ts';
 import type { AccessTokens } from './access.ts';
 
-export type UserFor<A extends AuthMode> = A extends 'user' ? SignedIn : A extends 'optional' ? SignedIn | null : null;
+export type UserFor<A extends AuthMode> = A extends 'user'
+  ? SignedIn
+  : A extends 'optional'
+    ? SignedIn | null
+    : null;
 
 export interface HandlerInput<F extends TObject, A extends AuthMode> {
   fields: DecodedFields<F>;
@@ -51,7 +55,12 @@ export async function runGuards(
   return { user };
 }
 
-export function createRouter(ctx: AppContext, fastify: FastifyInstance, access: AccessTokens, handshakePath: string): Router {
+export function createRouter(
+  ctx: AppContext,
+  fastify: FastifyInstance,
+  access: AccessTokens,
+  handshakePath: string,
+): Router {
   return {
     ctx,
     fastify,

@@ -12,7 +12,11 @@ export interface SignedIn {
 const TOUCH_EVERY_MS = 60_000;
 
 /** Starts a new session for the user; other sessions of the account stay. Returns the token. */
-export async function createSession(ctx: AppContext, userId: number, db: Kysely<DB> = ctx.db): Promise<string> {
+export async function createSession(
+  ctx: AppContext,
+  userId: number,
+  db: Kysely<DB> = ctx.db,
+): Promise<string> {
   const now = ctx.now();
   const token = newToken();
   await db
@@ -48,11 +52,7 @@ export async function resolveSession(ctx: AppContext, token: string | undefined)
 }
 
 /** Ends every session of the account, optionally keeping one (the caller's own). */
-export async function endSessions(
-  db: Kysely<DB>,
-  userId: number,
-  keepSessionId?: number,
-): Promise<void> {
+export async function endSessions(db: Kysely<DB>, userId: number, keepSessionId?: number): Promise<void> {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId);
   await q.execute();

@@ -23,7 +23,12 @@ export const ORDER_LABELS: Record<number, string> = {
   7: '退款完成',
 };
 
-const OPEN = [ORDER_STATUS.unpaid, ORDER_STATUS.waitingTechnician, ORDER_STATUS.waitingService, ORDER_STATUS.inService];
+const OPEN = [
+  ORDER_STATUS.unpaid,
+  ORDER_STATUS.waitingTechnician,
+  ORDER_STATUS.waitingService,
+  ORDER_STATUS.inService,
+];
 
 export async function countOpenOrders(db: Kysely<DB>, userId: number): Promise<number> {
   const row = await db
@@ -50,6 +55,15 @@ export async function takeOrderNotice(db: Kysely<DB>, userId: number): Promise<b
 }
 
 /** Marks a change the user did not make (shop accepted, refund granted, …). */
-export async function setOrderStatusByServer(db: Kysely<DB>, orderId: number, status: number, now: number): Promise<void> {
-  await db.updateTable('orders').set({ status, notice_pending: 1, updated_at: now }).where('id', '=', orderId).execute();
+export async function setOrderStatusByServer(
+  db: Kysely<DB>,
+  orderId: number,
+  status: number,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('orders')
+    .set({ status, notice_pending: 1, updated_at: now })
+    .where('id', '=', orderId)
+    .execute();
 }

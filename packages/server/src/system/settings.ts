@@ -7,8 +7,15 @@ export const DEFAULT_SETTINGS: Record<string, string> = {
   app_update_path: '',
 };
 
-export async function getSettings<K extends string>(db: Kysely<DB>, keys: readonly K[]): Promise<Record<K, string>> {
-  const rows = await db.selectFrom('system_settings').select(['key', 'value']).where('key', 'in', keys).execute();
+export async function getSettings<K extends string>(
+  db: Kysely<DB>,
+  keys: readonly K[],
+): Promise<Record<K, string>> {
+  const rows = await db
+    .selectFrom('system_settings')
+    .select(['key', 'value'])
+    .where('key', 'in', keys)
+    .execute();
   const out = {} as Record<K, string>;
   for (const k of keys) out[k] = DEFAULT_SETTINGS[k] ?? '';
   for (const r of rows) out[r.key as K] = r.value;

@@ -11,7 +11,11 @@ describeEachDialect('handshake and guards', (dialect) => {
   afterAll(() => s.close());
 
   it('issues a token for the configured app and refuses other credentials', async () => {
-    const good = await s.call('toKen/permissions', { appid: s.config.appId, app_secret: s.config.appSecret }, { token: null });
+    const good = await s.call(
+      'toKen/permissions',
+      { appid: s.config.appId, app_secret: s.config.appSecret },
+      { token: null },
+    );
     expect(good.code).toBe(1);
     expect((good.data as { token: string }).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     for (const [appid, app_secret] of [
@@ -28,7 +32,11 @@ describeEachDialect('handshake and guards', (dialect) => {
   it('answers code 3 without a valid, unexpired access token', async () => {
     expect((await s.call('user/getSystemVersion', {}, { token: null })).code).toBe(3);
     expect((await s.call('user/getSystemVersion', {}, { token: 'made-up' })).code).toBe(3);
-    const fresh = await s.call('toKen/permissions', { appid: s.config.appId, app_secret: s.config.appSecret }, { token: null });
+    const fresh = await s.call(
+      'toKen/permissions',
+      { appid: s.config.appId, app_secret: s.config.appSecret },
+      { token: null },
+    );
     const t = (fresh.data as { token: string }).token;
     expect((await s.call('user/getSystemVersion', {}, { token: t })).code).toBe(1);
     s.clock.advance(s.config.accessTokenTtlSec * 1000 + 1);
@@ -38,12 +46,17 @@ describeEachDialect('handshake and guards', (dialect) => {
 
   it('guards signed-in endpoints and serves the profile', async () => {
     expect(await s.call('user/getUserInfo')).toMatchObject({ code: 0, msg: '请先登录' });
-    expect(await s.call('user/getUserInfo', {}, { userToken: 'forged' })).toMatchObject({ code: 0, msg: '请先登录' });
+    expect(await s.call('user/getUserInfo', {}, { userToken: 'forged' })).toMatchObject({
+      code: 0,
+      msg: '请先登录',
+    });
     const u = await s.createUser({ moneyFen: 12345 });
     const res = await s.call('user/getUserInfo', {}, { userToken: u.userToken });
     expect(res).toMatchObject({
       code: 1,
-      data: { userinfo: { user_nickname: '未设置', head_img: '', mobile: u.mobile, user_money: '123.45', sex: 0 } },
+      data: {
+        userinfo: { user_nickname: '未设置', head_img: '', mobile: u.mobile, user_money: '123.45', sex: 0 },
+      },
     });
     expect((res.data as { userinfo: object }).userinfo).not.toHaveProperty('user_token');
     expect((await s.call('user/getUserInfo', {}, { userToken: u.userToken, method: 'GET' })).code).toBe(1);
@@ -53,11 +66,21 @@ describeEachDialect('handshake and guards', (dialect) => {
     const u = await s.createUser();
     const start = s.clock.now;
     s.clock.now = start + s.config.sessionIdleSec * 1000 + 1;
-    const fresh = await s.call('toKen/permissions', { appid: s.config.appId, app_secret: s.config.appSecret }, { token: null });
+    const fresh = await s.call(
+      'toKen/permissions',
+      { appid: s.config.appId, app_secret: s.config.appSecret },
+      { token: null },
+    );
     const token = (fresh.data as { token: string }).token;
-    expect(await s.call('user/getUserInfo', {}, { userToken: u.userToken, token })).toMatchObject({ code: 0, msg: '请先登录' });
+    expect(await s.call('user/getUserInfo', {}, { userToken: u.userToken, token })).toMatchObject({
+      code: 0,
+      msg: '请先登录',
+    });
     s.clock.now = start;
-    expect(await s.call('user/getUserInfo', {}, { userToken: u.userToken })).toMatchObject({ code: 0, msg: '请先登录' });
+    expect(await s.call('user/getUserInfo', {}, { userToken: u.userToken })).toMatchObject({
+      code: 0,
+      msg: '请先登录',
+    });
   });
 
   it('refuses unknown and wrongly cased endpoints with an envelope', async () => {
@@ -69,10 +92,15 @@ describeEachDialect('handshake and guards', (dialect) => {
   });
 
   it('serves the version from the settings', async () => {
-    expect(await s.call('user/getSystemVersion')).toMatchObject({ code: 1, data: { version: '1.0.1', is_update_apk: '' } });
+    expect(await s.call('user/getSystemVersion')).toMatchObject({
+      code: 1,
+      data: { version: '1.0.1', is_update_apk: '' },
+    });
     await setSetting(s.ctx.db, 'app_version', '1.0.2');
     await setSetting(s.ctx.db, 'app_update_path', 'uploads/app/1.0.2.zip');
-    expect(await s.call('user/getSystemVersion')).toMatchObject({ data: { version: '1.0.2', is_update_apk: 'uploads/app/1.0.2.zip' } });
+    expect(await s.call('user/getSystemVersion')).toMatchObject({
+      data: { version: '1.0.2', is_update_apk: 'uploads/app/1.0.2.zip' },
+    });
   });
 
   it('counts unfinished orders and sounds a server change once', async () => {
@@ -83,15 +111,31 @@ describeEachDialect('handshake and guards', (dialect) => {
     for (const [i, status] of [0, 1, 2, 3, 4, 5, 6, 7].entries()) {
       const row = await s.ctx.db
         .insertInto('orders')
-        .values({ user_id: u.userId, order_sn: `T${dialect}${i}${now}`, status, amount_fen: 100, notice_pending: 0, created_at: now, updated_at: now })
+        .values({
+          user_id: u.userId,
+          order_sn: `T${dialect}${i}${now}`,
+          status,
+          amount_fen: 100,
+          notice_pending: 0,
+          created_at: now,
+          updated_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       ids.push(row.id);
     }
-    expect(await s.call('user/getOrderNum', {}, { userToken: u.userToken })).toMatchObject({ data: 4, tishi: 0 });
+    expect(await s.call('user/getOrderNum', {}, { userToken: u.userToken })).toMatchObject({
+      data: 4,
+      tishi: 0,
+    });
     await setOrderStatusByServer(s.ctx.db, ids[1], 2, now);
-    const polls = await Promise.all([1, 2, 3].map(() => s.call('user/getOrderNum', {}, { userToken: u.userToken })));
+    const polls = await Promise.all(
+      [1, 2, 3].map(() => s.call('user/getOrderNum', {}, { userToken: u.userToken })),
+    );
     expect(polls.map((p) => p.tishi).sort()).toEqual([0, 0, 1]);
-    expect(await s.call('user/getOrderNum', {}, { userToken: u.userToken })).toMatchObject({ data: 4, tishi: 0 });
+    expect(await s.call('user/getOrderNum', {}, { userToken: u.userToken })).toMatchObject({
+      data: 4,
+      tishi: 0,
+    });
   });
 });

@@ -18,7 +18,12 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('nickname', 'varchar(64)')
     .addColumn('head_img', 'varchar(500)', (c) => c.notNull().defaultTo(''))
     .addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('money_fen', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`money_fen >= 0`))
+    .addColumn('money_fen', 'bigint', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`money_fen >= 0`),
+    )
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 
@@ -72,7 +77,15 @@ export async function up(db: AnyDb): Promise<void> {
 }
 
 export async function down(db: AnyDb): Promise<void> {
-  for (const t of ['seed_runs', 'orders', 'system_settings', 'uploads', 'access_tokens', 'sessions', 'users']) {
+  for (const t of [
+    'seed_runs',
+    'orders',
+    'system_settings',
+    'uploads',
+    'access_tokens',
+    'sessions',
+    'users',
+  ]) {
     await db.schema.dropTable(t).ifExists().execute();
   }
 }

@@ -5,7 +5,11 @@ export const seed: SeedModule = {
   name: 'demo-user',
   kind: 'demo',
   async run(ctx) {
-    const exists = await ctx.db.selectFrom('users').select('id').where('mobile', '=', ctx.config.demoMobile).executeTakeFirst();
+    const exists = await ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', ctx.config.demoMobile)
+      .executeTakeFirst();
     if (exists) return;
     await ctx.db
       .insertInto('users')

@@ -20,7 +20,9 @@ if (reset) {
     await sql`create schema public`.execute(database.db);
   } else {
     await sql`pragma foreign_keys = off`.execute(database.db);
-    const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(database.db);
+    const tables = await sql<{
+      name: string;
+    }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(database.db);
     for (const t of tables.rows) await sql`drop table if exists ${sql.id(t.name)}`.execute(database.db);
     await sql`pragma foreign_keys = on`.execute(database.db);
   }

@@ -35,7 +35,11 @@ export async function runSeeds(ctx: AppContext): Promise<string[]> {
       continue;
     }
     if (!ctx.config.sandbox) continue;
-    const done = await ctx.db.selectFrom('seed_runs').select('name').where('name', '=', mod.name).executeTakeFirst();
+    const done = await ctx.db
+      .selectFrom('seed_runs')
+      .select('name')
+      .where('name', '=', mod.name)
+      .executeTakeFirst();
     if (done) continue;
     await ctx.db.transaction().execute(async (trx) => {
       await mod.run({ ...ctx, db: trx });
