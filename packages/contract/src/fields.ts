@@ -12,9 +12,14 @@ export interface FieldOptions {
 
 const meta = (o: FieldOptions) => ({ title: o.title, 'x-optional': o.optional === true });
 
+/** Largest id a 32-bit integer column holds; larger ones are refused, not sent to the database. */
+export const MAX_ID = 2_147_483_647;
+
 /** Plain decimal integer id, 1 .. 2^31-1. */
 export function id(o: FieldOptions) {
-  return Type.Transform(Type.String({ pattern: '^[1-9][0-9]{0,9}$', ...meta(o), 'x-kind': 'id' }))
+  return Type.Transform(
+    Type.String({ pattern: '^[1-9][0-9]{0,9}$', ...meta(o), 'x-kind': 'id', 'x-max': MAX_ID }),
+  )
     .Decode((v) => Number(v))
     .Encode((v: number) => String(v));
 }
@@ -60,7 +65,9 @@ export function text(o: FieldOptions & { maxLength?: number; pattern?: string })
 
 /** One of a fixed set of texts. */
 export function oneOf<const T extends readonly string[]>(values: T, o: FieldOptions) {
-  return Type.Unsafe<T[number]>(Type.String({ enum: [...values], ...meta(o), 'x-kind': 'enum' }));
+  // Value checks ignore `enum` on a string schema, so the pattern does the work.
+  const pattern = `^(${values.map((v) => v.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`;
+  return Type.Unsafe<T[number]>(Type.String({ enum: [...values], pattern, ...meta(o), 'x-kind': 'enum' }));
 }
 
 /** List of ids joined with ",". */
@@ -71,6 +78,7 @@ export function idList(o: FieldOptions & { max?: number }) {
       maxLength: 11 * (o.max ?? 100),
       ...meta(o),
       'x-kind': 'idList',
+      'x-max': MAX_ID,
     }),
   )
     .Decode((v) => v.split(',').map(Number))

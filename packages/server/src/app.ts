@@ -36,12 +36,16 @@ export interface BuildOptions {
   database?: Database;
   now?: () => number;
   providers?: Partial<Providers>;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: AppContext;
   database: Database;
+  /** Where routes are registered; tests may add fixture endpoints before the first request. */
+  router: Router;
 }
 
 /** Builds the server without listening, so tests can use `app.inject`. */
@@ -63,11 +67,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       serializers: {
         req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
       },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
-    caseSensitive: true,
-    ignoreTrailingSlash: false,
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   });
 
   await app.register(formbody);
@@ -113,6 +117,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     index: false,
     dotfiles: 'deny',
     maxAge: '7d',
+    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
   });
 
   const hasApp = fs.existsSync(path.join(config.appDist, 'index.html'));
@@ -148,5 +153,5 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (!opts.database) await database.destroy();
   });
 
-  return { app, ctx, database };
+  return { app, ctx, database, router };
 }

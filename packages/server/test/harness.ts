@@ -77,7 +77,7 @@ let mobileSeq = 0;
 
 export async function startTestServer(
   dialect: Dialect = 'sqlite',
-  opts: { env?: Record<string, string>; seed?: boolean } = {},
+  opts: { env?: Record<string, string>; seed?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-test-'));
   const config = loadConfig({
@@ -94,7 +94,7 @@ export async function startTestServer(
       clock.now += ms;
     },
   };
-  const built = await buildApp(config, { database, now: () => clock.now });
+  const built = await buildApp(config, { database, now: () => clock.now, logStream: opts.logStream });
   if (opts.seed !== false) await runSeeds(built.ctx);
   let cachedToken: string | null = null;
 

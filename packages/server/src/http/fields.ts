@@ -39,10 +39,13 @@ export function parseFields<S extends TObject>(schema: S, raw: unknown): Record<
       }
       throw new Refusal(`${title}格式不正确`);
     }
+    // PostgreSQL refuses NUL in text, which would surface as a server error.
+    if ((value as string).includes('\u0000')) throw new Refusal(`${title}格式不正确`);
     const decoded = Value.Decode(prop, value) as unknown;
-    if (typeof decoded === 'number') {
-      if (prop['x-min'] !== undefined && decoded < prop['x-min']) throw new Refusal(`${title}超出范围`);
-      if (prop['x-max'] !== undefined && decoded > prop['x-max']) throw new Refusal(`${title}超出范围`);
+    for (const n of Array.isArray(decoded) ? decoded : [decoded]) {
+      if (typeof n !== 'number') continue;
+      if (prop['x-min'] !== undefined && n < prop['x-min']) throw new Refusal(`${title}超出范围`);
+      if (prop['x-max'] !== undefined && n > prop['x-max']) throw new Refusal(`${title}超出范围`);
     }
     out[key] = decoded;
   }
