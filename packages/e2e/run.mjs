@@ -1,0 +1,29 @@
+// Runs the browser journeys with a system Chromium, or says plainly why they are skipped.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { findChromium } from './support/chromium.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const cli = createRequire(import.meta.url).resolve('@playwright/test/cli');
+const chromium = findChromium();
+
+if (!chromium) {
+  const required = process.env.REQUIRE_BROWSER === '1';
+  console.log(
+    process.env.CHROMIUM_PATH
+      ? `Chromium not found at CHROMIUM_PATH=${process.env.CHROMIUM_PATH}: browser journeys skipped`
+      : 'Chromium not found (set CHROMIUM_PATH): browser journeys skipped',
+  );
+  if (required) console.error('REQUIRE_BROWSER=1: failing because the journeys could not run');
+  process.exit(required ? 1 : 0);
+}
+
+const child = spawn(
+  process.execPath,
+  [cli, 'test', '--config', path.join(here, 'playwright.config.ts'), ...process.argv.slice(2)],
+  { cwd: here, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } },
+);
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

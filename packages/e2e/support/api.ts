@@ -1,0 +1,93 @@
+// A small client of the real server for journeys: the handshake, signed-in calls, the sandbox outbox.
+export interface Envelope<T = unknown> {
+  code: number | string;
+  msg: string;
+  data: T;
+  [extra: string]: unknown;
+}
+
+export interface AppConfig {
+  appid: string;
+  app_secret: string;
+  sandbox?: boolean;
+  fixed_position?: string;
+}
+
+export const DEMO_USER = { mobile: '13800138000', password: 'demo123456' } as const;
+
+/** Reads `window.__APP_CONFIG__` from the index page the server hands out. */
+export async function readAppConfig(baseURL: string): Promise<AppConfig> {
+  const html = await (await fetch(`${baseURL}/`)).text();
+  const m = /window\.__APP_CONFIG__\s*=\s*(\{.*?\})\s*<\/script>/s.exec(html);
+  if (!m) throw new Error('the served index.html carries no window.__APP_CONFIG__');
+  return JSON.parse(m[1]) as AppConfig;
+}
+
+export class Api {
+  private accessToken: string | undefined;
+  constructor(readonly baseURL: string) {}
+
+  async handshake(): Promise<string> {
+    const cfg = await readAppConfig(this.baseURL);
+    const reply = await this.send<{ token: string }>(
+      'toKen/permissions',
+      { appid: cfg.appid, app_secret: cfg.app_secret },
+      {
+        handshake: true,
+      },
+    );
+    if (Number(reply.code) !== 1) throw new Error(`handshake refused: ${reply.msg}`);
+    this.accessToken = reply.data.token;
+    return this.accessToken;
+  }
+
+  /** POSTs a form to /api/<path>; performs the handshake first when needed. */
+  async post<T = unknown>(
+    path: string,
+    fields: Record<string, string | number> = {},
+    userToken = '',
+  ): Promise<Envelope<T>> {
+    if (!this.accessToken) await this.handshake();
+    let reply = await this.send<T>(path, fields, { userToken });
+    if (Number(reply.code) === 3) {
+      await this.handshake();
+      reply = await this.send<T>(path, fields, { userToken });
+    }
+    return reply;
+  }
+
+  /** Signs in by password and returns the sign-in token (`user_token`). */
+  async signIn(mobile: string = DEMO_USER.mobile, password: string = DEMO_USER.password): Promise<string> {
+    const reply = await this.post<{ userinfo: { user_token: string } }>('user/loginByPwd', {
+      mobile,
+      password,
+    });
+    if (Number(reply.code) !== 1) throw new Error(`sign-in of ${mobile} refused: ${reply.msg}`);
+    return reply.data.userinfo.user_token;
+  }
+
+  /** The sandbox SMS outbox (loopback only): the codes "sent" to a number, for a purpose type when given. */
+  async smsOutbox<T = unknown>(mobile: string, type?: string): Promise<T> {
+    const q = new URLSearchParams({ mobile });
+    if (type !== undefined) q.set('type', type);
+    const res = await fetch(`${this.baseURL}/sandbox/sms?${q}`);
+    if (!res.ok) throw new Error(`GET /sandbox/sms answered ${res.status}`);
+    return (await res.json()) as T;
+  }
+
+  private async send<T>(
+    path: string,
+    fields: Record<string, string | number>,
+    opts: { userToken?: string; handshake?: boolean },
+  ): Promise<Envelope<T>> {
+    const body = new URLSearchParams();
+    for (const [k, v] of Object.entries(fields)) body.set(k, String(v));
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+    if (!opts.handshake) {
+      headers['TOKEN'] = this.accessToken ?? '';
+      headers['USER-TOKEN'] = opts.userToken ?? '';
+    }
+    const res = await fetch(`${this.baseURL}/api/${path}`, { method: 'POST', headers, body });
+    return (await res.json()) as Envelope<T>;
+  }
+}

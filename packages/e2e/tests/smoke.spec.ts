@@ -1,0 +1,16 @@
+import { test, expect } from '../fixtures';
+
+test('the built app loads with its window title', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  await expect(page).toHaveTitle('霁澜洗车');
+  await expect(page.locator('#app')).not.toBeEmpty();
+  expect(errors).toEqual([]);
+});
+
+test('the served page carries the handshake credentials and the API answers', async ({ api }) => {
+  expect(await api.handshake()).toMatch(/\S{16,}/);
+  const reply = await api.post('user/getOrderNum');
+  expect(Number(reply.code)).toBe(1);
+});
