@@ -67,6 +67,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       serializers: {
         req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }),
       },
+      // Plugins log header sets at debug levels (multipart does); headers carry both tokens.
+      redact: { paths: ['headers', '*.headers'], censor: '[hidden]' },
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     trustProxy: config.trustProxy,

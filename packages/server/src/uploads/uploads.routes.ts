@@ -25,7 +25,8 @@ export default function register(r: Router): void {
     } catch (err) {
       const code = (err as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') return refusal(UPLOAD_MSG.tooLarge, UPLOAD_MSG.tooLarge);
-      return refusal('上传失败', '上传失败');
+      if (code === 'FST_FILES_LIMIT') return refusal(UPLOAD_MSG.oneOnly, UPLOAD_MSG.oneOnly);
+      return refusal(UPLOAD_MSG.failed, UPLOAD_MSG.failed);
     }
     if (!bytes) return refusal(UPLOAD_MSG.empty, UPLOAD_MSG.empty);
     try {

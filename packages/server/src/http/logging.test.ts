@@ -1,0 +1,45 @@
+import { Writable } from 'node:stream';
+import { expect, it } from 'vitest';
+import { describeEachDialect, startTestServer } from '../../test/harness.ts';
+import { PNG_BYTES, multipart } from '../../test/fixtures.ts';
+
+describeEachDialect('logging', (dialect) => {
+  it('writes no secret to the log', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const s = await startTestServer(dialect, { env: { LOG_LEVEL: 'trace' }, logStream: sink });
+    try {
+      const token = await s.token();
+      const u = await s.createUser();
+      expect((await s.call('user/getUserInfo', {}, { userToken: u.userToken })).code).toBe(1);
+      expect((await s.call('user/getUserInfo', {}, { userToken: u.userToken, method: 'GET' })).code).toBe(1);
+      const body = multipart([{ name: 'img', filename: 'a.png', type: 'image/png', data: PNG_BYTES }]);
+      const up = await s.app.inject({
+        method: 'POST',
+        url: '/api/common/upLoadImageFile',
+        headers: { ...body.headers, token, 'user-token': u.userToken },
+        payload: body.payload,
+      });
+      expect(up.json().code).toBe(1);
+      // Credentials in a query string, as a careless client might send them.
+      await s.app.inject({
+        method: 'GET',
+        url: `/api/toKen/permissions?appid=${s.config.appId}&app_secret=${s.config.appSecret}`,
+      });
+      await s.call('user/getUserInfo', { password: u.password }, { userToken: u.userToken, method: 'GET' });
+
+      const log = lines.join('');
+      expect(log).toContain('request completed');
+      for (const secret of [s.config.appSecret, token, u.userToken, u.password]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
