@@ -3,7 +3,7 @@ export * from './fields.ts';
 export * from './endpoint.ts';
 export * from './records/index.ts';
 export { systemEndpoints, UPLOAD_IMAGE_PATH } from './endpoints/system.ts';
-export { accountEndpoints } from './endpoints/accounts.ts';
+export { accountEndpoints, SMS_TYPES, type SignInReply, type SmsType } from './endpoints/accounts.ts';
 export { shopEndpoints } from './endpoints/shops.ts';
 export { articleEndpoints } from './endpoints/articles.ts';
 

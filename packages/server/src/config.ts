@@ -24,6 +24,11 @@ export interface Config {
   trustProxy: boolean;
   /** "lng,lat" in GCJ-02: the app uses this position instead of the phone's (demos, tests). */
   fixedPosition: string;
+  /** HMAC key with which the sandbox WeChat provider signs its access tokens. */
+  wechatSandboxKey: string;
+  /** SMS codes per number and per client address within 24 hours. */
+  smsDailyPerMobile: number;
+  smsDailyPerClient: number;
 }
 
 // Development handshake credentials; production must set its own.
@@ -71,5 +76,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     fixedPosition: env.FIXED_POSITION || '',
+    wechatSandboxKey: env.WECHAT_SANDBOX_KEY || 'dev-wechat-sandbox-key',
+    smsDailyPerMobile: num(env, 'SMS_DAILY_PER_MOBILE', 10),
+    smsDailyPerClient: num(env, 'SMS_DAILY_PER_CLIENT', 50),
   };
 }

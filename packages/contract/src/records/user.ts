@@ -10,3 +10,20 @@ export interface UserInfo {
   /** Only in the replies of the sign-in endpoints. */
   user_token?: string;
 }
+
+/** The WeChat user record of the platform's WeChat sign-in (stored by the app as "wechatinfo"). */
+export interface WechatProfile {
+  openId: string;
+  nickName: string;
+  /** 0 unknown, 1 male, 2 female. */
+  gender: number;
+  avatarUrl: string;
+  /** The provider's proof for `openId`; the server checks it before accepting the identity. */
+  accessToken: string;
+}
+
+/** What the sandbox WeChat provider hands the app after a sandbox sign-in. */
+export interface SandboxWechatGrant {
+  profile: WechatProfile;
+  expires_in: number;
+}

@@ -1,3 +1,51 @@
+import type { FastifyRequest } from 'fastify';
+import { accountEndpoints as E, SMS_TYPES } from '@jilan/contract';
 import type { Router } from '../http/router.ts';
+import { ok } from '../http/envelope.ts';
+import { readOutbox } from './sms.repository.ts';
+import { requestCode, SMS_MSG } from './sms.service.ts';
 
-export default function register(_r: Router): void {}
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/**
+ * A direct connection from this machine. A request relayed by a local proxy also arrives from
+ * loopback, so anything carrying forwarding headers is turned away.
+ */
+function isDirectLoopback(req: FastifyRequest): boolean {
+  const h = req.headers;
+  if (h['x-forwarded-for'] || h['forwarded'] || h['x-real-ip']) return false;
+  return LOOPBACK.has(req.socket.remoteAddress ?? '');
+}
+
+export default function register(r: Router): void {
+  r.handle(E.sendSmsCode, async ({ fields, ctx, req }) => {
+    await requestCode(ctx, { mobile: fields.mobile, purpose: Number(fields.type), client: req.ip });
+    return ok('', SMS_MSG.sent);
+  });
+
+  if (!r.ctx.config.sandbox) return;
+  // The sandbox "phone": tests and testers on this machine read the codes here. The request log
+  // keeps only the path, never the query or the reply.
+  r.fastify.get('/sandbox/sms', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!isDirectLoopback(req)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: '' });
+    const q = req.query as Record<string, unknown>;
+    const mobile = typeof q.mobile === 'string' ? q.mobile : '';
+    const type = typeof q.type === 'string' ? q.type : undefined;
+    if (
+      !/^[0-9]{1,20}$/.test(mobile) ||
+      (type !== undefined && !(SMS_TYPES as readonly string[]).includes(type))
+    )
+      return reply.code(400).send({ code: 0, msg: '参数错误', data: '' });
+    const rows = await readOutbox(r.ctx.db, mobile, type === undefined ? undefined : Number(type));
+    return ok(
+      rows.map((m) => ({
+        mobile: m.mobile,
+        type: m.purpose,
+        code: m.code,
+        text: m.text,
+        created_at: m.created_at,
+      })),
+    );
+  });
+}

@@ -1,0 +1,42 @@
+import type { AppContext } from '../context.ts';
+import { Refusal } from '../http/envelope.ts';
+import { findUserById } from './users.repository.ts';
+import { verifySecret } from './passwords.ts';
+import * as repo from './accounts.repository.ts';
+
+export const PAY_MAX_WRONG = 5;
+export const PAY_LOCK_MS = 15 * 60_000;
+
+export const PAY_MSG = {
+  notSet: '请先设置支付密码',
+  lockedNow: '支付密码错误次数过多，已锁定15分钟',
+} as const;
+
+function lockedMsg(until: number, now: number): string {
+  return `支付密码错误次数过多，请${Math.max(1, Math.ceil((until - now) / 60_000))}分钟后再试`;
+}
+
+/**
+ * Checks the user's payment password; refuses (throws `Refusal`) when it is not set, wrong or locked.
+ * Five wrong in a row lock it for 15 minutes, for every client and across restarts.
+ *
+ * The count is written with `ctx.db` so that a refused payment cannot roll it back: call this
+ * BEFORE opening the payment's transaction (on SQLite a write from inside one would wait forever).
+ */
+export async function verifyPayPassword(ctx: AppContext, userId: number, password: string): Promise<void> {
+  const now = ctx.now();
+  const guard = await repo.findPayGuard(ctx.db, userId);
+  if (guard && guard.locked_until > now) throw new Refusal(lockedMsg(guard.locked_until, now));
+  const user = await findUserById(ctx.db, userId);
+  if (!user?.pay_password_hash) throw new Refusal(PAY_MSG.notSet);
+  if (await verifySecret(password, user.pay_password_hash)) {
+    if (guard && guard.failures > 0) await repo.clearPayGuard(ctx.db, userId);
+    return;
+  }
+  const failures = await repo.countPayFailure(ctx.db, userId);
+  if (failures >= PAY_MAX_WRONG) {
+    await repo.lockPay(ctx.db, userId, now + PAY_LOCK_MS);
+    throw new Refusal(PAY_MSG.lockedNow);
+  }
+  throw new Refusal(`支付密码错误，还可尝试${PAY_MAX_WRONG - failures}次`);
+}

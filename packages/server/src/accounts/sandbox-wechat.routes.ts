@@ -1,0 +1,87 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { SandboxWechatGrant, WechatProfile } from '@jilan/contract';
+import type { AppContext } from '../context.ts';
+import { ok, refusal } from '../http/envelope.ts';
+import { issueSandboxToken, SANDBOX_TOKEN_TTL_SEC } from './wechat.ts';
+import './accounts.tables.ts';
+
+const AVATAR_COLOURS = ['#50A0B0', '#E6A23C', '#67C23A', '#F56C6C', '#909399', '#8E6FD8'];
+
+function avatarUrl(origin: string, n: number): string {
+  return `${origin}/sandbox/wechat/avatar/${n}.svg`;
+}
+
+/**
+ * The sandbox WeChat provider's side: the app's sandbox sign-in sheet lists, creates and chooses
+ * identities here and receives an access token signed by this server. Registered in sandbox only.
+ */
+export function registerSandboxWechat(fastify: FastifyInstance, ctx: AppContext): void {
+  const origin = (req: { protocol: string; host: string }) => `${req.protocol}://${req.host}`;
+  const toProfile = (
+    o: string,
+    row: { openid: string; nickname: string; gender: number; avatar: number },
+    accessToken = '',
+  ): WechatProfile => ({
+    openId: row.openid,
+    nickName: row.nickname,
+    gender: row.gender,
+    avatarUrl: avatarUrl(o, row.avatar),
+    accessToken,
+  });
+
+  fastify.get('/sandbox/wechat/identities', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const rows = await ctx.db
+      .selectFrom('sandbox_wechat_users')
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .limit(20)
+      .execute();
+    return ok(rows.map((r) => toProfile(origin(req), r)));
+  });
+
+  fastify.post('/sandbox/wechat/authorize', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    let row;
+    if (typeof b.openId === 'string' && b.openId) {
+      row = await ctx.db
+        .selectFrom('sandbox_wechat_users')
+        .selectAll()
+        .where('openid', '=', b.openId)
+        .executeTakeFirst();
+      if (!row) return refusal('没有这个微信身份');
+    } else {
+      const nickname = typeof b.nickName === 'string' ? b.nickName.trim() : '';
+      const gender = Number(b.gender ?? 0);
+      const avatar = Number(b.avatar ?? 0);
+      if (!nickname || nickname.length > 32 || /\p{Cc}/u.test(nickname))
+        return refusal('请填写1-32位的微信昵称');
+      if (![0, 1, 2].includes(gender)) return refusal('性别不正确');
+      if (!Number.isInteger(avatar) || avatar < 0 || avatar >= AVATAR_COLOURS.length)
+        return refusal('头像不正确');
+      row = {
+        openid: `o${crypto.randomBytes(21).toString('base64url')}`,
+        nickname,
+        gender,
+        avatar,
+        created_at: ctx.now(),
+      };
+      await ctx.db.insertInto('sandbox_wechat_users').values(row).execute();
+    }
+    const grant: SandboxWechatGrant = {
+      profile: toProfile(origin(req), row, issueSandboxToken(ctx, row.openid)),
+      expires_in: SANDBOX_TOKEN_TTL_SEC,
+    };
+    return ok(grant);
+  });
+
+  fastify.get('/sandbox/wechat/avatar/:file', async (req, reply) => {
+    const m = /^([0-9])\.svg$/.exec((req.params as { file: string }).file);
+    const n = m ? Number(m[1]) : -1;
+    if (n < 0 || n >= AVATAR_COLOURS.length) return reply.code(404).send('');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180" viewBox="0 0 180 180"><rect width="180" height="180" fill="${AVATAR_COLOURS[n]}"/><circle cx="90" cy="70" r="34" fill="#fff" opacity=".9"/><path d="M30 170c8-40 34-58 60-58s52 18 60 58z" fill="#fff" opacity=".9"/></svg>`;
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
+  });
+}

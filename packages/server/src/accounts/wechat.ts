@@ -1,0 +1,58 @@
+import crypto from 'node:crypto';
+import type { AppContext } from '../context.ts';
+import { safeEqual } from '../http/tokens.ts';
+import './accounts.tables.ts';
+
+/**
+ * Confirms a WeChat sign-in: the app sends the openid together with the access token the provider
+ * gave it, and only the provider can say that the token belongs to that openid.
+ */
+export interface WechatProvider {
+  verify(openid: string, accessToken: string): Promise<boolean>;
+}
+
+declare module '../context.ts' {
+  interface Providers {
+    wechat?: WechatProvider;
+  }
+}
+
+export const SANDBOX_TOKEN_TTL_SEC = 7200;
+
+function sign(key: string, body: string): string {
+  return crypto.createHmac('sha256', key).update(body).digest('base64url');
+}
+
+/** Tokens of the sandbox provider: "<base64url JSON {o: openid, e: expiry ms}>.<HMAC>". */
+export function issueSandboxToken(ctx: AppContext, openid: string): string {
+  const body = Buffer.from(
+    JSON.stringify({ o: openid, e: ctx.now() + SANDBOX_TOKEN_TTL_SEC * 1000 }),
+  ).toString('base64url');
+  return `${body}.${sign(ctx.config.wechatSandboxKey, body)}`;
+}
+
+/** The sandbox provider: this server signed the token, so it checks the signature, expiry and openid. */
+export class SandboxWechatProvider implements WechatProvider {
+  constructor(private ctx: AppContext) {}
+
+  async verify(openid: string, accessToken: string): Promise<boolean> {
+    const [body, mac, extra] = accessToken.split('.');
+    if (!body || !mac || extra !== undefined) return false;
+    if (!safeEqual(mac, sign(this.ctx.config.wechatSandboxKey, body))) return false;
+    try {
+      const claim = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as {
+        o?: unknown;
+        e?: unknown;
+      };
+      return claim.o === openid && typeof claim.e === 'number' && claim.e > this.ctx.now();
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The configured provider; none outside the sandbox until the production adapter is plugged in. */
+export function wechatProvider(ctx: AppContext): WechatProvider | undefined {
+  if (!ctx.providers.wechat && ctx.config.sandbox) ctx.providers.wechat = new SandboxWechatProvider(ctx);
+  return ctx.providers.wechat;
+}
