@@ -1,2 +1,26 @@
 // Banners, articles and notices.
-export const articleEndpoints = {} as const;
+import { endpoint } from '../endpoint.ts';
+import { fields, id, int, text } from '../fields.ts';
+import type { ArticleItem, BannerItem } from '../records/article.ts';
+
+/** Category of the notices shown on the home tab. */
+export const NOTICE_CATEGORY_ID = 8;
+
+export const articleEndpoints = {
+  getBannerList: endpoint<{ list: BannerItem[] }>()({
+    path: 'common/getBannerList',
+    methods: ['POST', 'GET'],
+    auth: 'public',
+    fields: fields({ position: text({ title: '位置', maxLength: 32, optional: true }) }),
+  }),
+  getArticleList: endpoint<{ list: ArticleItem[]; count: number }>()({
+    path: 'article/getArticleList',
+    methods: ['POST', 'GET'],
+    auth: 'optional',
+    fields: fields({
+      category_id: id({ title: '分类', optional: true }),
+      start: int({ title: '起始位置', min: 0, max: 1_000_000, optional: true }),
+      page_size: int({ title: '每页数量', min: 1, max: 50, optional: true }),
+    }),
+  }),
+} as const;

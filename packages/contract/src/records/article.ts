@@ -1,2 +1,21 @@
 // Banner, article and notice records.
-export {};
+
+export interface BannerItem {
+  id: number;
+  /** Relative to the image base URL. */
+  img: string;
+  /** Id of the article a tap opens, or empty. */
+  param: string;
+}
+
+export interface ArticleItem {
+  id: number;
+  title: string;
+  synopsis: string;
+  img_url: string;
+  fabulous: number;
+  /** 1 when the signed-in user liked it. */
+  is_zan: number;
+  share_count: number;
+  add_time: string;
+}

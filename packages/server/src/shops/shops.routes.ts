@@ -1,3 +1,43 @@
+import { shopEndpoints as E } from '@jilan/contract';
+import type { FastifyRequest } from 'fastify';
 import type { Router } from '../http/router.ts';
+import { ok, Refusal } from '../http/envelope.ts';
+import { activities, cardOffers, comments, nearShop, shopDetail } from './shops.service.ts';
 
-export default function register(_r: Router): void {}
+function degrees(text: string, title: string, limit: number): number {
+  const v = Number(text);
+  if (!Number.isFinite(v) || Math.abs(v) > limit) throw new Refusal(`${title}超出范围`);
+  return v;
+}
+
+function origin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+export default function register(r: Router): void {
+  r.handle(E.getNearShopInfo, async ({ fields, ctx }) => {
+    const lng = degrees(fields.longitude, '经度', 180);
+    const lat = degrees(fields.latitude, '纬度', 90);
+    const { shop, isBuy } = await nearShop(ctx, lat, lng);
+    return ok(shop, '', { is_buy: isBuy });
+  });
+
+  r.handle(E.getShopDetail, async ({ fields, ctx, req }) =>
+    ok(await shopDetail(ctx, fields.shop_id, origin(req))),
+  );
+
+  r.handle(E.getVipCard, async ({ fields, ctx }) => ok(await cardOffers(ctx, fields.shop_id)));
+
+  r.handle(E.getActiveList, async ({ fields, ctx }) => ok(await activities(ctx, fields.shop_id)));
+
+  r.handle(E.getCommentList, async ({ fields, ctx }) => {
+    const { list, count } = await comments(
+      ctx,
+      fields.shop_id,
+      Number(fields.type ?? '1'),
+      fields.start ?? 0,
+      fields.page_size ?? 8,
+    );
+    return ok(list, '', { count });
+  });
+}

@@ -1,0 +1,138 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import type { CardOffersTable, ShopsTable } from './shops.tables.ts';
+import '../catalogue/catalogue.tables.ts';
+import type { Box } from './geo.ts';
+
+export type ShopRow = Selectable<ShopsTable>;
+export type CardOfferRow = Selectable<CardOffersTable>;
+
+export interface ShopSpot {
+  id: number;
+  latitude: number;
+  longitude: number;
+  radius_m: number;
+  is_rest: number;
+}
+
+export const LISTED = 1;
+
+/** Listed shops inside the box; the (latitude, longitude) index serves the range. */
+export function shopsInBoxQuery(db: Kysely<DB>, box: Box) {
+  return db
+    .selectFrom('shops')
+    .select(['id', 'latitude', 'longitude', 'radius_m', 'is_rest'])
+    .where('latitude', '>=', box.minLat)
+    .where('latitude', '<=', box.maxLat)
+    .where('longitude', '>=', box.minLng)
+    .where('longitude', '<=', box.maxLng)
+    .where('status', '=', LISTED);
+}
+
+export function shopsInBox(db: Kysely<DB>, box: Box): Promise<ShopSpot[]> {
+  return shopsInBoxQuery(db, box).execute();
+}
+
+/** The largest service radius in metres (0 without shops); read from the radius index. */
+export async function largestRadiusM(db: Kysely<DB>): Promise<number> {
+  const row = await db
+    .selectFrom('shops')
+    .select((eb) => eb.fn.max('radius_m').as('m'))
+    .executeTakeFirst();
+  return Number(row?.m ?? 0);
+}
+
+export function findListedShop(db: Kysely<DB>, id: number): Promise<ShopRow | undefined> {
+  return db
+    .selectFrom('shops')
+    .selectAll()
+    .where('id', '=', id)
+    .where('status', '=', LISTED)
+    .executeTakeFirst();
+}
+
+export function findSelfOperatedShop(db: Kysely<DB>): Promise<ShopRow | undefined> {
+  return db
+    .selectFrom('shops')
+    .selectAll()
+    .where('is_self', '=', 1)
+    .where('status', '=', LISTED)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** The featured service, or else the cheapest listed single service. */
+export async function featuredProject(
+  db: Kysely<DB>,
+  shop: ShopRow,
+): Promise<{ project_name: string; price_fen: number } | undefined> {
+  const base = db
+    .selectFrom('projects')
+    .select(['project_name', 'price_fen'])
+    .where('shop_id', '=', shop.id)
+    .where('status', '=', LISTED);
+  if (shop.featured_project_id != null) {
+    const f = await base.where('id', '=', shop.featured_project_id).executeTakeFirst();
+    if (f) return f;
+  }
+  return base.where('kind', '=', 1).orderBy('price_fen').orderBy('id').limit(1).executeTakeFirst();
+}
+
+export function listCardOffers(db: Kysely<DB>, shopId: number, activity: boolean): Promise<CardOfferRow[]> {
+  return db
+    .selectFrom('card_offers')
+    .selectAll()
+    .where('shop_id', '=', shopId)
+    .where('status', '=', LISTED)
+    .where('is_activity', '=', activity ? 1 : 0)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+export interface CommentRow {
+  id: number;
+  stars: number;
+  comment_desc: string;
+  p_pic: string;
+  re_comment: string;
+  created_at: number;
+  nickname: string | null;
+  head_img: string | null;
+}
+
+export async function listComments(
+  db: Kysely<DB>,
+  shopId: number,
+  type: number,
+  start: number,
+  size: number,
+): Promise<{ rows: CommentRow[]; count: number }> {
+  const where = db
+    .selectFrom('shop_comments as c')
+    .where('c.shop_id', '=', shopId)
+    .where('c.type', '=', type)
+    .where('c.status', '=', LISTED);
+  const [rows, total] = await Promise.all([
+    where
+      .leftJoin('users as u', 'u.id', 'c.user_id')
+      .select([
+        'c.id',
+        'c.stars',
+        'c.comment_desc',
+        'c.p_pic',
+        'c.re_comment',
+        'c.created_at',
+        'u.nickname',
+        'u.head_img',
+      ])
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(size)
+      .offset(start)
+      .execute(),
+    where.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+  ]);
+  return { rows, count: Number(total?.n ?? 0) };
+}
