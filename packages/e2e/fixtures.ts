@@ -42,6 +42,16 @@ export class ApiLog {
     });
   }
 
+  /** The current event number: calls with a greater `sentSeq` left after this moment. */
+  mark(): number {
+    return this.seq;
+  }
+
+  /** Calls of `path` sent after `mark`. */
+  since(mark: number, path: string): ApiCall[] {
+    return this.of(path).filter((c) => c.sentSeq > mark);
+  }
+
   paths(): string[] {
     return this.calls.map((c) => c.path);
   }
@@ -88,9 +98,9 @@ export class Shell {
   static readonly ENTRIES = ['首页', '订单', '一键下单', '发现', '我的'] as const;
   constructor(readonly page: Page) {}
 
-  /** Opens the app at its entry route (optionally `?cur=<tab key>`) and waits for the bar. */
+  /** Opens the app at its entry route (optionally with a query such as `cur=order`) and waits for the bar. */
   async open(query = ''): Promise<void> {
-    await this.page.goto(query ? `/?${query}` : '/');
+    await this.page.goto(query ? `/#/pages/tabbar/tabbar?${query}` : '/');
     await expect(this.entry('首页')).toBeVisible();
   }
 
