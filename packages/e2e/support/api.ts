@@ -13,6 +13,14 @@ export interface AppConfig {
   fixed_position?: string;
 }
 
+export interface SandboxSms {
+  mobile: string;
+  type: number;
+  code: string;
+  text: string;
+  created_at: string | number;
+}
+
 export const DEMO_USER = { mobile: '13800138000', password: 'demo123456' } as const;
 
 /** Reads `window.__APP_CONFIG__` from the index page the server hands out. */
@@ -66,13 +74,22 @@ export class Api {
     return reply.data.userinfo.user_token;
   }
 
-  /** The sandbox SMS outbox (loopback only): the codes "sent" to a number, for a purpose type when given. */
-  async smsOutbox<T = unknown>(mobile: string, type?: string): Promise<T> {
+  /** The sandbox SMS outbox (loopback only): messages "sent" to a number, newest first, of one type when given. */
+  async smsOutbox(mobile: string, type?: string): Promise<SandboxSms[]> {
     const q = new URLSearchParams({ mobile });
     if (type !== undefined) q.set('type', type);
     const res = await fetch(`${this.baseURL}/sandbox/sms?${q}`);
-    if (!res.ok) throw new Error(`GET /sandbox/sms answered ${res.status}`);
-    return (await res.json()) as T;
+    const reply = (await res.json()) as Envelope<SandboxSms[]>;
+    if (!res.ok || Number(reply.code) !== 1)
+      throw new Error(`GET /sandbox/sms answered ${res.status}: ${reply.msg}`);
+    return reply.data;
+  }
+
+  /** The newest code sent to `mobile` for `type` (1 registration, 2 reset, 3 sign-in, 5 WeChat binding). */
+  async latestSmsCode(mobile: string, type: string): Promise<string> {
+    const [newest] = await this.smsOutbox(mobile, type);
+    if (!newest) throw new Error(`no SMS of type ${type} sent to ${mobile}`);
+    return newest.code;
   }
 
   private async send<T>(

@@ -14,3 +14,14 @@ test('the served page carries the handshake credentials and the API answers', as
   const reply = await api.post('user/getOrderNum');
   expect(Number(reply.code)).toBe(1);
 });
+
+test('the sandbox outbox holds the code sent to a number', async ({ api }) => {
+  const mobile = '13900001111';
+  const sent = await api.post('common/sendSmsCode', { mobile, type: '1' });
+  expect(Number(sent.code), sent.msg).toBe(1);
+  expect(await api.latestSmsCode(mobile, '1')).toMatch(/^\d{4,8}$/);
+});
+
+test('the demo account signs in through the API', async ({ api }) => {
+  expect(await api.signIn()).toMatch(/\S{16,}/);
+});
