@@ -1,5 +1,14 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config.ts';
 
-export default defineConfig({
-  test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom', passWithNoTests: true },
-});
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      name: 'app',
+      include: ['src/**/*.test.ts'],
+      environment: 'happy-dom',
+      passWithNoTests: true,
+    },
+  }),
+);

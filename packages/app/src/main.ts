@@ -1,4 +1,3 @@
-import { createApp } from 'vue';
-import App from './App.vue';
+import { launch } from '@/core/launch.ts';
 
-createApp(App).mount('#app');
+launch('#app');

@@ -1,0 +1,266 @@
+import type { ApiResponse, ReplyData, ReplyExtra } from '@jilan/contract';
+import { platform } from '@/platform/index.ts';
+import { appConfig, BASE_URL, NETWORK_TIMEOUT_MS } from '@/platform/config.ts';
+import { TransportError } from '@/platform/http.ts';
+import { CancelledError } from '@/platform/errors.ts';
+
+export type Fields = Record<string, unknown>;
+type Method = 'GET' | 'POST';
+
+/** The envelope of any call: `data` and the extra keys as the endpoint defines them. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type LooseReply = ApiResponse<any, Record<string, any>>;
+/** The envelope typed by a catalogue entry: `http.post<ReplyFor<Endpoints['getUserInfo']>>(...)`. */
+export type ReplyFor<E> = ApiResponse<ReplyData<E>, ReplyExtra<E>>;
+
+/** Why a call has no envelope for its caller. */
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'network' | 'timeout' | 'status' | 'parse' | 'handshake' | 'token',
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Where the pipeline reads and keeps the tokens (the store, once launch installs it). */
+export interface TokenSource {
+  getToken(): string | null | undefined;
+  getUserToken(): string | null | undefined;
+  setToken(token: string): void;
+}
+
+export const HANDSHAKE_PATH = 'toKen/permissions';
+const UPLOAD_PATH = 'common/upLoadImageFile';
+/** A server that keeps answering code 3 gets this many repeats of one call, then the call fails. */
+export const MAX_TOKEN_REPEATS = 3;
+
+let source: TokenSource | null = null;
+let installWaiters: (() => void)[] = [];
+/** Held while the empty-token handshake runs; new calls wait for it. */
+let queueLock: Promise<void> | null = null;
+
+/** Installs the pipeline; calls made before wait for this. */
+export function installPipeline(tokens: TokenSource): void {
+  source = tokens;
+  const waiting = installWaiters;
+  installWaiters = [];
+  for (const w of waiting) w();
+}
+
+/** Tests only. */
+export function uninstallPipeline(): void {
+  source = null;
+  queueLock = null;
+}
+
+function installed(): Promise<TokenSource> {
+  if (source) return Promise.resolve(source);
+  return new Promise((resolve) => installWaiters.push(() => resolve(source!)));
+}
+
+/** name=value pairs; undefined fields are left out, null ones sent empty. */
+export function encodeFields(fields: Fields | undefined): string {
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(fields ?? {})) {
+    if (v === undefined) continue;
+    parts.push(`${encodeURIComponent(k)}=${v === null ? '' : encodeURIComponent(String(v))}`);
+  }
+  return parts.join('&');
+}
+
+export function decodeFields(body: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const pair of body ? body.split('&') : []) {
+    const eq = pair.indexOf('=');
+    const k = decodeURIComponent(eq < 0 ? pair : pair.slice(0, eq));
+    out[k] = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1));
+  }
+  return out;
+}
+
+async function transport(method: Method, path: string, body: string, headers: Record<string, string>) {
+  let reply;
+  try {
+    reply = await platform.http.request({
+      url: BASE_URL + path + (method === 'GET' && body ? `?${body}` : ''),
+      method,
+      headers,
+      body: method === 'POST' ? body : undefined,
+      timeout: NETWORK_TIMEOUT_MS,
+    });
+  } catch (err) {
+    const kind = err instanceof TransportError ? err.kind : 'network';
+    throw new RequestError((err as Error).message || 'request:fail', kind);
+  }
+  if (reply.status < 200 || reply.status >= 300) {
+    throw new RequestError(`request:fail status ${reply.status}`, 'status', reply.status);
+  }
+  try {
+    return JSON.parse(reply.data) as ApiResponse<unknown, Record<string, unknown>>;
+  } catch {
+    throw new RequestError('request:fail bad reply', 'parse', reply.status);
+  }
+}
+
+/** The handshake client: nothing installed, its own form body. Resolves with the new access token. */
+export async function handshake(): Promise<string> {
+  let body: ApiResponse<{ token?: unknown } | null>;
+  try {
+    body = (await transport(
+      'POST',
+      HANDSHAKE_PATH,
+      encodeFields({ appid: appConfig.appid, app_secret: appConfig.app_secret }),
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+    )) as ApiResponse<{ token?: unknown } | null>;
+  } catch (err) {
+    throw new RequestError((err as Error).message, 'handshake');
+  }
+  const token = body?.data && typeof body.data === 'object' ? body.data.token : undefined;
+  if (typeof token !== 'string' || !token) throw new RequestError(body?.msg || 'handshake failed', 'handshake');
+  return token;
+}
+
+/** The access token, with the locked-queue handshake when there is none. */
+async function accessToken(tokens: TokenSource): Promise<string> {
+  // Wait in order behind a running handshake; then read the token it left.
+  while (queueLock) await queueLock;
+  const current = tokens.getToken();
+  if (current) return current;
+  let unlock!: () => void;
+  queueLock = new Promise<void>((r) => (unlock = r));
+  try {
+    const token = await handshake();
+    tokens.setToken(token);
+    return token;
+  } finally {
+    queueLock = null;
+    unlock();
+  }
+}
+
+const isCode = (code: unknown, n: number) => code === n || code === String(n);
+
+async function send(method: Method, path: string, fields: Fields | undefined, repeats: number): Promise<unknown> {
+  const tokens = await installed();
+  const token = await accessToken(tokens);
+  const headers = {
+    'Content-Type': 'application/x-www-form-urlencoded',
+    'USER-TOKEN': tokens.getUserToken() ?? '',
+    TOKEN: token,
+  };
+  const body = encodeFields(fields);
+  const reply = await transport(method, path, body, headers);
+  if (reply && isCode(reply.code, 3)) {
+    if (repeats >= MAX_TOKEN_REPEATS) throw new RequestError('access token refused', 'token');
+    tokens.setToken(await handshake());
+    return send(method, path, decodeFields(body), repeats + 1);
+  }
+  return reply;
+}
+
+/** The main client: every server call of the app goes through here. Rejects with RequestError. */
+export const http = {
+  post<R = LooseReply>(path: string, fields?: Fields): Promise<R> {
+    return send('POST', path, fields, 0) as Promise<R>;
+  },
+  get<R = LooseReply>(path: string, fields?: Fields): Promise<R> {
+    return send('GET', path, fields, 0) as Promise<R>;
+  },
+  request<R = LooseReply>(method: Method, path: string, fields?: Fields): Promise<R> {
+    return send(method, path, fields, 0) as Promise<R>;
+  },
+};
+
+export const UPLOAD_FAILED = '图片上传失败，请稍后再试.';
+
+/** The reply of one picture upload: `data` is the stored path (code 1) or the reason. */
+export type UploadReply = ApiResponse<string>;
+
+/**
+ * Lets the user pick up to `count` pictures and uploads each to the server (side by side), running
+ * `onReply` with each parsed reply. Uploads need a signed-in user: both token headers are sent.
+ */
+export async function uploadImg(
+  onReply: (reply: UploadReply) => void,
+  count = 1,
+  fields: Record<string, string> = {},
+  onProgress?: (percent: number, index: number) => void,
+): Promise<void> {
+  let picked;
+  try {
+    picked = await platform.picker.pick({ count, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
+  } catch (err) {
+    platform.ui.hideLoading();
+    if (!(err instanceof CancelledError) && !(err as { cancelled?: boolean }).cancelled) {
+      platform.ui.toast({ title: (err as Error).message || UPLOAD_FAILED, icon: 'none' });
+    }
+    return;
+  }
+  if (!picked.length) {
+    platform.ui.hideLoading();
+    return;
+  }
+  await Promise.all(picked.map((img, i) => uploadOne(img.file, img.name, i, onReply, fields, onProgress)));
+}
+
+async function uploadOne(
+  file: Blob,
+  fileName: string,
+  index: number,
+  onReply: (reply: UploadReply) => void,
+  fields: Record<string, string>,
+  onProgress: ((percent: number, index: number) => void) | undefined,
+  repeated = false,
+): Promise<void> {
+  const fail = (text: string) => platform.ui.toast({ title: UPLOAD_FAILED + text, icon: 'none' });
+  let reply;
+  try {
+    const tokens = await installed();
+    const token = await accessToken(tokens);
+    reply = await platform.http.upload({
+      url: BASE_URL + UPLOAD_PATH,
+      name: 'img',
+      file,
+      fileName,
+      fields,
+      headers: { TOKEN: token, 'USER-TOKEN': tokens.getUserToken() ?? '' },
+      timeout: NETWORK_TIMEOUT_MS,
+      onProgress: (p) => {
+        onProgress?.(p, index);
+        if (p >= 99.99) platform.ui.hideLoading();
+      },
+    });
+  } catch (err) {
+    platform.ui.hideLoading();
+    fail((err as Error).message ?? '');
+    return;
+  }
+  if (reply.status !== 200) {
+    platform.ui.hideLoading();
+    platform.ui.toast({ title: reply.errMsg || `uploadFile:fail ${reply.status}`, icon: 'none' });
+    return;
+  }
+  let body: UploadReply;
+  try {
+    body = JSON.parse(reply.data) as UploadReply;
+  } catch {
+    platform.ui.hideLoading();
+    fail('');
+    return;
+  }
+  if (body && isCode(body.code, 3) && !repeated) {
+    // The access token expired meanwhile: renew it and send this picture once more.
+    const tokens = await installed();
+    try {
+      tokens.setToken(await handshake());
+    } catch (err) {
+      platform.ui.hideLoading();
+      fail((err as Error).message ?? '');
+      return;
+    }
+    return uploadOne(file, fileName, index, onReply, fields, onProgress, true);
+  }
+  onReply(body);
+}

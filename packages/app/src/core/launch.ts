@@ -1,0 +1,62 @@
+import { createApp, type App } from 'vue';
+import { platform } from '@/platform/index.ts';
+import { store, key } from '@/store/index.ts';
+import { installPipeline, type TokenSource } from '@/common/httpRequest.ts';
+import { EventBus } from './bus.ts';
+import { applySystemInfo } from './bars.ts';
+import { installHelpers } from './helpers.ts';
+import { appVisibility, startRouter } from './router.ts';
+import { appDefaults } from './registry.ts';
+import AppRoot from './AppRoot.vue';
+
+export const PIPELINE_DELAY_MS = 20;
+export const PROFILE_DELAY_MS = 500;
+
+/** The store as the pipeline's token source. */
+export const storeTokens: TokenSource = {
+  getToken: () => store.state.TOKEN,
+  getUserToken: () => store.state.USER_TOKEN,
+  setToken: (t) => store.commit('TOKEN', t),
+};
+
+/** The app with its store and page helpers, not yet mounted. */
+export function createAppShell(): App {
+  const app = createApp(AppRoot);
+  app.use(store, key);
+  installHelpers(app);
+  return app;
+}
+
+/** Start of the app: system info, signed-in state, pipeline, entry route, "AppShow". */
+export function launch(el: string | Element = '#app'): App {
+  void platform.system.getInfo().then(applySystemInfo, () => {});
+
+  let stored: unknown;
+  try {
+    stored = platform.storage.get('USER_TOKEN');
+  } catch {
+    stored = undefined;
+  }
+  if (typeof stored === 'string' && stored !== '') {
+    store.commit('IS_LOGIN', true);
+    store.commit('SET_USER_TOKEN', stored);
+    setTimeout(() => void store.dispatch('getUserInfo'), PROFILE_DELAY_MS);
+  } else {
+    store.commit('IS_LOGIN', false);
+    store.commit('SET_USER_TOKEN', null);
+  }
+
+  // Requests made before this wait for it.
+  setTimeout(() => installPipeline(storeTokens), PIPELINE_DELAY_MS);
+
+  startRouter(appDefaults.entryRoute);
+  const app = createAppShell();
+  app.mount(el);
+
+  EventBus.emit('AppShow');
+  platform.app.onVisibilityChange((visible) => {
+    appVisibility(visible);
+    if (visible) EventBus.emit('AppShow');
+  });
+  return app;
+}

@@ -1,0 +1,149 @@
+import type { Component } from 'vue';
+import { APP_VERSION, NETWORK_TIMEOUT_MS } from '@/platform/config.ts';
+
+export interface RouteRecord {
+  /** "pages/area/name", without leading "/". */
+  path: string;
+  /** Going back from this screen leaves the app. */
+  isQuit?: boolean;
+  /** One of the platform's tab pages. */
+  isTabBar?: boolean;
+  /** "custom": the screen draws its own bar (cu-custom); "default": the runtime draws a native bar. */
+  titleBar: 'custom' | 'default';
+  title?: string;
+  titleBackground?: string;
+  /** Thin grey line under the native bar. */
+  splitLine?: boolean;
+  pullDownRefresh?: boolean;
+  bounce?: boolean;
+}
+
+export const appDefaults = {
+  entryRoute: 'pages/tabbar/tabbar',
+  appName: '霁澜蒸汽洗车',
+  windowTitle: '霁澜洗车',
+  titleBar: 'custom',
+  titleTextColor: '#000000',
+  titleBackground: '#FFFFFF',
+  windowBackground: '#F8F8F8',
+  topOverscrollBackground: '#FFFFFF',
+  splitLineColor: '#f2f2f2',
+  networkTimeout: {
+    request: NETWORK_TIMEOUT_MS,
+    uploadFile: NETWORK_TIMEOUT_MS,
+    downloadFile: NETWORK_TIMEOUT_MS,
+    socket: NETWORK_TIMEOUT_MS,
+  },
+  statusBar: { immersed: true, textStyle: 'dark', background: '#FFFFFF' },
+  version: APP_VERSION,
+  /** The platform's own tab bar: configured, hidden at start (the shell draws its own). */
+  tabBar: {
+    color: '#999999',
+    selectedColor: '#58AABB',
+    backgroundColor: '#FFFFFF',
+    height: 50,
+    hidden: true,
+    list: [
+      { pagePath: 'pages/home/index', text: '首页' },
+      { pagePath: 'pages/order/order', text: '订单' },
+      { pagePath: 'pages/index/xiadan', text: '一键下单' },
+      { pagePath: 'pages/find/find', text: '发现' },
+      { pagePath: 'pages/my/my', text: '我的' },
+    ],
+  },
+} as const;
+
+const C = (path: string, extra: Partial<RouteRecord> = {}): RouteRecord => ({ path, titleBar: 'custom', ...extra });
+const D = (path: string, title: string, extra: Partial<RouteRecord> = {}): RouteRecord => ({
+  path,
+  titleBar: 'default',
+  title,
+  ...extra,
+});
+const white = { titleBackground: '#FFFFFF' };
+
+export const routes: readonly RouteRecord[] = [
+  C('pages/tabbar/tabbar', { isQuit: true, pullDownRefresh: false, bounce: false }),
+  C('pages/home/index', { isQuit: true, isTabBar: true }),
+  C('pages/index/xiadan'),
+  C('pages/order/yijianxiadan'),
+  C('pages/order/order', { isQuit: true, isTabBar: true }),
+  C('pages/my/my', { isQuit: true, isTabBar: true }),
+  D('pages/my/login', ''),
+  D('pages/my/resetpassword', ''),
+  D('pages/my/reg', ''),
+  D('pages/my/xieyi', '用户协议'),
+  D('pages/my/bind_sanlogin', '绑定手机号'),
+  D('pages/my/code_login', ''),
+  C('pages/my/xiche_card'),
+  C('pages/my/my_wallet'),
+  C('pages/my/my_wallet_all'),
+  D('pages/my/about', '关于我们', white),
+  D('pages/my/set', '设置', white),
+  D('pages/my/question/detail', '详情', { ...white, splitLine: true }),
+  D('pages/my/question/kefu', '客服中心'),
+  D('pages/my/question/feedback', '意见反馈'),
+  D('pages/my/bill', '账单记录', { splitLine: true }),
+  D('pages/my/user_detail', '个人资料'),
+  C('pages/my/my_car'),
+  D('pages/my/coupon', '优惠券'),
+  C('pages/my/pay_word'),
+  C('pages/my/validate_code'),
+  C('pages/my/get_code'),
+  C('pages/my/bing_account'),
+  C('pages/my/bind_zfb'),
+  C('pages/my/bind_wx'),
+  C('pages/my/add_car'),
+  C('pages/my/confirm_pass'),
+  C('pages/my/edit_pwd'),
+  C('pages/my/chongzhi'),
+  C('pages/my/tixian'),
+  C('pages/order/order_detail'),
+  C('pages/order/pingjia_jishi'),
+  C('pages/order/tuikuan_progress'),
+  C('pages/order/pingjia_shop'),
+  C('pages/find/find', { isQuit: true, isTabBar: true, bounce: false }),
+  C('pages/find/find_detail'),
+  C('pages/home/yiyuan'),
+  D('pages/home/fenxiang', '分享送礼'),
+  C('pages/home/cika'),
+  C('pages/home/nianka'),
+  C('pages/home/index2'),
+  C('pages/home/push'),
+  C('pages/shop/card'),
+  C('pages/home/jiameng'),
+  C('pages/shop/map'),
+  C('pages/home/comment'),
+  C('pages/shop/yy_success'),
+  D('pages/shop/yy_pay', '立即支付'),
+  C('pages/shop/shop'),
+  C('pages/shop/_popup/_popup'),
+  C('pages/shop/yy_ord'),
+  C('pages/shop/yvyue'),
+  D('pages/shop/detail', '套餐详情'),
+  C('pages/shop/order_sub'),
+  C('pages/index/order_sub'),
+  C('pages/shop/order_queren'),
+  C('pages/order/all_pingjia'),
+];
+
+const byPath = new Map(routes.map((r) => [r.path, r]));
+
+export function findRoute(path: string): RouteRecord | undefined {
+  return byPath.get(path.replace(/^\//, ''));
+}
+
+// The entry screen ships in the first bundle; every other screen is loaded when first opened.
+const eager = import.meta.glob<{ default: Component }>('../pages/tabbar/tabbar.vue', { eager: true });
+const lazy = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/tabbar/tabbar.vue']);
+
+export type ScreenSource = { eager: Component } | { lazy: () => Promise<{ default: Component }> } | null;
+
+/** The screen file of a route, or null when the route has no screen yet. */
+export function screenOf(path: string): ScreenSource {
+  const file = `../${path}.vue`;
+  const e = eager[file];
+  if (e) return { eager: e.default };
+  const l = lazy[file];
+  return l ? { lazy: l } : null;
+}

@@ -1,0 +1,47 @@
+/** Build/serve-time configuration. The server writes `window.__APP_CONFIG__` into the page it serves. */
+export interface AppConfig {
+  appid: string;
+  app_secret: string;
+  sandbox: boolean;
+  /** "lng,lat" in GCJ-02, or empty: the position to use instead of the phone's. */
+  fixed_position: string;
+}
+
+declare global {
+  interface Window {
+    __APP_CONFIG__?: Partial<AppConfig>;
+  }
+}
+
+function readConfig(): AppConfig {
+  const c = (typeof window !== 'undefined' && window.__APP_CONFIG__) || {};
+  const env = import.meta.env;
+  return {
+    // The Vite dev server serves no config; developers pass the credentials through VITE_ variables.
+    appid: String(c.appid ?? env.VITE_APPID ?? ''),
+    app_secret: String(c.app_secret ?? env.VITE_APP_SECRET ?? ''),
+    sandbox: c.sandbox ?? true,
+    fixed_position: String(c.fixed_position ?? env.VITE_FIXED_POSITION ?? ''),
+  };
+}
+
+export const appConfig: AppConfig = readConfig();
+
+function serverRoot(): string {
+  if (typeof location === 'undefined') return 'http://127.0.0.1/';
+  // The app is served by the API server itself, at whatever path the page was loaded from.
+  return location.origin + location.pathname.replace(/[^/]*$/, '');
+}
+
+/** Image base URL: the server's root, ending in "/". */
+export const IMG_URL = serverRoot();
+/** The same root without its final "/". */
+export const imgLink = IMG_URL.replace(/\/$/, '');
+/** API base URL: every endpoint path is relative to it. */
+export const BASE_URL = IMG_URL + 'api/';
+
+/** Installed app version: the value the self-update compares with the server's. */
+export const APP_VERSION = { name: '1.0.1', code: 101 } as const;
+
+/** Time-out of requests, uploads and downloads. */
+export const NETWORK_TIMEOUT_MS = 60_000;

@@ -1,0 +1,121 @@
+import { NETWORK_TIMEOUT_MS } from './config.ts';
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** Already encoded body (POST only). */
+  body?: string;
+  timeout?: number;
+}
+
+export interface HttpReply {
+  status: number;
+  /** The reply body as text. */
+  data: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** File part name. */
+  name: string;
+  file: Blob;
+  fileName?: string;
+  fields?: Record<string, string>;
+  headers?: Record<string, string>;
+  timeout?: number;
+  /** Percent 0..100. */
+  onProgress?: (percent: number) => void;
+}
+
+export interface UploadReply extends HttpReply {
+  /** The platform's error text for a reply with a status other than 200. */
+  errMsg: string;
+}
+
+export interface DownloadReply {
+  status: number;
+  /** Where the platform keeps the downloaded file. */
+  filePath: string;
+}
+
+/** Failure without a usable reply: no connection, time-out. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'network' | 'timeout',
+  ) {
+    super(message);
+  }
+}
+
+export interface HttpTransport {
+  /** Resolves with any HTTP status; rejects with TransportError when no reply arrives. */
+  request(req: HttpRequest): Promise<HttpReply>;
+  upload(req: UploadRequest): Promise<UploadReply>;
+  download(url: string, dir: string): Promise<DownloadReply>;
+}
+
+export function createWebTransport(): HttpTransport {
+  return {
+    async request(req) {
+      const ctrl = new AbortController();
+      const timer = setTimeout(() => ctrl.abort(), req.timeout ?? NETWORK_TIMEOUT_MS);
+      try {
+        const res = await fetch(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.method === 'POST' ? (req.body ?? '') : undefined,
+          signal: ctrl.signal,
+          credentials: 'same-origin',
+        });
+        return { status: res.status, data: await res.text() };
+      } catch (err) {
+        if (ctrl.signal.aborted) throw new TransportError('request:fail timeout', 'timeout');
+        throw new TransportError(`request:fail ${(err as Error).message ?? ''}`.trim(), 'network');
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    upload(req) {
+      return new Promise((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        const form = new FormData();
+        for (const [k, v] of Object.entries(req.fields ?? {})) form.append(k, v);
+        form.append(req.name, req.file, req.fileName ?? 'image.jpg');
+        xhr.open('POST', req.url);
+        xhr.timeout = req.timeout ?? NETWORK_TIMEOUT_MS;
+        for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v);
+        xhr.upload.onprogress = (e) => {
+          if (e.lengthComputable && req.onProgress) req.onProgress((e.loaded / e.total) * 100);
+        };
+        xhr.onload = () =>
+          resolve({
+            status: xhr.status,
+            data: xhr.responseText,
+            errMsg: xhr.status === 200 ? '' : `uploadFile:fail ${xhr.status} ${xhr.statusText}`.trim(),
+          });
+        xhr.onerror = () => reject(new TransportError('uploadFile:fail network error', 'network'));
+        xhr.ontimeout = () => reject(new TransportError('uploadFile:fail timeout', 'timeout'));
+        xhr.send(form);
+      });
+    },
+
+    async download(url, dir) {
+      const ctrl = new AbortController();
+      const timer = setTimeout(() => ctrl.abort(), NETWORK_TIMEOUT_MS);
+      try {
+        // The browser's cache is the web build's "documents folder": a later load reuses it.
+        const res = await fetch(url, { cache: 'reload', signal: ctrl.signal });
+        await res.arrayBuffer();
+        const name = new URL(url, location.href).pathname.split('/').pop() || 'package';
+        return { status: res.status, filePath: dir + name };
+      } catch (err) {
+        throw new TransportError(`downloadFile:fail ${(err as Error).message ?? ''}`.trim(), ctrl.signal.aborted ? 'timeout' : 'network');
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

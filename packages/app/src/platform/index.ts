@@ -1,0 +1,116 @@
+import { createWebStorage, type StorageService } from './storage.ts';
+import { createWebSystem, type SystemService } from './system.ts';
+import { createWebTransport, type HttpTransport } from './http.ts';
+import { createWebPosition, type PositionService } from './position.ts';
+import { createStubGeocoder, type GeocoderService } from './geocoder.ts';
+import {
+  createWebAudio,
+  createWebKeyboard,
+  createWebPhone,
+  type AudioService,
+  type KeyboardService,
+  type PhoneService,
+} from './device.ts';
+import { createWebPreview, type PreviewService } from './preview.ts';
+import { createWebApp, type AppService } from './app.ts';
+import { createWebUi, type UiService } from './ui.ts';
+import { createWebHistory, type HistoryService } from './history.ts';
+import { createStubPayment, type PaymentService } from './payment.ts';
+import { createStubWechat, type WechatService } from './wechat.ts';
+import { createStubShare, type ShareService } from './share.ts';
+import { createStubPicker, type PickerService } from './picker.ts';
+import { createStubLocationChooser, type LocationChooserService } from './locationChooser.ts';
+import { createStubMap, type MapService } from './map.ts';
+
+/** Every platform service the app uses. Only modules under platform/ touch browser APIs. */
+export interface Platform {
+  storage: StorageService;
+  system: SystemService;
+  http: HttpTransport;
+  position: PositionService;
+  geocoder: GeocoderService;
+  keyboard: KeyboardService;
+  phone: PhoneService;
+  preview: PreviewService;
+  audio: AudioService;
+  app: AppService;
+  ui: UiService;
+  history: HistoryService;
+  payment: PaymentService;
+  wechat: WechatService;
+  share: ShareService;
+  picker: PickerService;
+  locationChooser: LocationChooserService;
+  map: MapService;
+}
+
+type Factories = { [K in keyof Platform]: () => Platform[K] };
+
+const webFactories: Factories = {
+  storage: () => createWebStorage(),
+  system: () => createWebSystem(),
+  http: () => createWebTransport(),
+  position: () => createWebPosition(),
+  geocoder: () => createStubGeocoder(),
+  keyboard: () => createWebKeyboard(),
+  phone: () => createWebPhone(),
+  preview: () => createWebPreview(),
+  audio: () => createWebAudio(),
+  app: () => createWebApp(() => platform.http, () => platform.history.leave()),
+  ui: () => createWebUi(),
+  history: () => createWebHistory(),
+  payment: () => createStubPayment(),
+  wechat: () => createStubWechat(),
+  share: () => createStubShare(),
+  picker: () => createStubPicker(),
+  locationChooser: () => createStubLocationChooser(),
+  map: () => createStubMap(),
+};
+
+const overrides: Partial<Platform> = {};
+const made: Partial<Platform> = {};
+
+/**
+ * The platform services, created on first use (so tests and other builds can replace any of them
+ * before it is touched). Importers keep this one object; `setPlatform` swaps what it answers.
+ */
+export const platform = new Proxy({} as Platform, {
+  get(_t, key: string) {
+    const k = key as keyof Platform;
+    if (k in overrides) return overrides[k];
+    if (!(k in webFactories)) return undefined;
+    if (!(k in made)) (made as Record<string, unknown>)[k] = webFactories[k]();
+    return made[k];
+  },
+});
+
+/** Replaces services (a real geocoder, a native payment bridge, or test fakes). */
+export function setPlatform(services: Partial<Platform>): void {
+  Object.assign(overrides, services);
+}
+
+/** Back to the web implementations. */
+export function resetPlatform(): void {
+  for (const k of Object.keys(overrides)) delete (overrides as Record<string, unknown>)[k];
+}
+
+export { appConfig, BASE_URL, IMG_URL, imgLink, APP_VERSION, NETWORK_TIMEOUT_MS } from './config.ts';
+export type * from './storage.ts';
+export type * from './system.ts';
+export type * from './http.ts';
+export type * from './position.ts';
+export type * from './geocoder.ts';
+export type * from './device.ts';
+export type * from './preview.ts';
+export type * from './app.ts';
+export type * from './ui.ts';
+export type * from './history.ts';
+export type * from './payment.ts';
+export type * from './wechat.ts';
+export type * from './share.ts';
+export type * from './picker.ts';
+export type * from './locationChooser.ts';
+export type * from './map.ts';
+export { UnavailableError, CancelledError } from './errors.ts';
+export { TransportError } from './http.ts';
+export { PositionError, parseFixedPosition } from './position.ts';

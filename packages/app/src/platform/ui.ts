@@ -1,0 +1,74 @@
+import { showToast, showLoadingToast, closeToast } from 'vant/es/toast';
+import 'vant/es/toast/style';
+
+export type ToastIcon = 'none' | 'success' | 'fail' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** ms; the platform's standard duration when left out. */
+  duration?: number;
+  /** Blocks touches while shown. */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+/** Toasts, the loading indicator and dialogs. */
+export interface UiService {
+  toast(o: ToastOptions): void;
+  hideToast(): void;
+  loading(title: string, mask?: boolean): void;
+  hideLoading(): void;
+  /** Resolves when the dialog closes; `confirm` tells which button closed it. */
+  modal(o: ModalOptions): Promise<{ confirm: boolean }>;
+}
+
+export function createWebUi(): UiService {
+  // One toast at a time, as on the phone: a toast replaces the loading indicator, and hiding the
+  // loading indicator must not take away a toast shown after it.
+  let showing: 'toast' | 'loading' | null = null;
+  return {
+    toast({ title, icon = 'none', duration = 1500, mask = false }) {
+      showing = 'toast';
+      const base = { message: title, duration, forbidClick: mask };
+      if (icon === 'loading') showLoadingToast(base);
+      else if (icon === 'none') showToast(base);
+      else showToast({ ...base, type: icon });
+    },
+    hideToast() {
+      if (showing === 'toast') closeToast();
+      showing = null;
+    },
+    loading(title, mask = true) {
+      showing = 'loading';
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+    },
+    hideLoading() {
+      if (showing === 'loading') {
+        closeToast();
+        showing = null;
+      }
+    },
+    async modal({ title = '提示', content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
+      return showDialog({
+        title,
+        message: content,
+        showCancelButton: showCancel,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        confirmButtonColor: '#58AABB',
+      }).then(
+        () => ({ confirm: true }),
+        () => ({ confirm: false }),
+      );
+    },
+  };
+}

@@ -1,0 +1,115 @@
+import { createStore, useStore as baseUseStore, type Store } from 'vuex';
+import type { InjectionKey } from 'vue';
+import type { UserInfo } from '@jilan/contract';
+import { platform } from '@/platform/index.ts';
+import { IMG_URL } from '@/platform/config.ts';
+import * as api from '@/common/api.ts';
+import defaultAvatar from '@/static/avatar.png';
+
+export { defaultAvatar };
+
+/** The current shop; its full record is described where the shops are. */
+export type ShopInfo = Record<string, unknown> & { id?: number | string };
+
+export interface AppState {
+  userInfo: Partial<UserInfo>;
+  USER_TOKEN: string | null;
+  TOKEN: string | null;
+  isLogin: boolean;
+  shop_info: ShopInfo | null;
+  is_buy: number;
+  phone?: string;
+}
+
+export const signedOutUser = (): Partial<UserInfo> => ({ user_nickname: '请登录', head_img: defaultAvatar });
+
+/** Complete address, the base URL in front of a relative path, or the built-in avatar. */
+export function completeHeadImg(head?: string | null): string {
+  if (head && String(head).startsWith('http')) return String(head);
+  if (head) return IMG_URL + head;
+  return defaultAvatar;
+}
+
+export const key: InjectionKey<Store<AppState>> = Symbol('store');
+
+export function createAppStore(): Store<AppState> {
+  return createStore<AppState>({
+    state: () => ({
+      userInfo: signedOutUser(),
+      USER_TOKEN: null,
+      TOKEN: null,
+      isLogin: false,
+      shop_info: null,
+      is_buy: 1,
+    }),
+    mutations: {
+      SET_USER_INFO(state, info?: Partial<UserInfo> | null) {
+        const rec = { ...(info ?? {}) };
+        rec.head_img = completeHeadImg(rec.head_img);
+        state.userInfo = rec;
+        state.isLogin = true;
+      },
+      SET_USER_TOKEN(state, token?: string | null) {
+        state.USER_TOKEN = token ?? null;
+      },
+      TOKEN(state, token: string | null) {
+        state.TOKEN = token ?? null;
+      },
+      IS_LOGIN(state, flag: boolean) {
+        state.isLogin = !!flag;
+      },
+      set_phone(state, mobile: string) {
+        state.phone = mobile;
+        try {
+          platform.storage.set('USER_PHONE', mobile);
+        } catch {
+          // a failed write of the number is of no consequence
+        }
+      },
+      logout(state) {
+        state.isLogin = false;
+        state.TOKEN = null;
+        state.USER_TOKEN = null;
+        state.userInfo = signedOutUser();
+        try {
+          platform.storage.remove('USER_TOKEN');
+        } catch {
+          // storage unavailable: nothing stored to remove
+        }
+      },
+      /** No profile (refused fetch): an empty record, not the signed-out one. */
+      CLEAR_USER_INFO(state) {
+        state.userInfo = {};
+      },
+      setShopInfo(state, shop: ShopInfo) {
+        state.shop_info = shop;
+      },
+      setIs_buy(state, value: unknown) {
+        state.is_buy = Number(value) || 0;
+      },
+    },
+    actions: {
+      async getUserInfo({ commit }) {
+        let res;
+        try {
+          res = await api.getUserInfo();
+        } catch {
+          return;
+        }
+        // Strict: only the number 1 is a profile.
+        if (res.code === 1) {
+          commit('SET_USER_INFO', res.data?.userinfo);
+        } else {
+          commit('IS_LOGIN', false);
+          commit('CLEAR_USER_INFO');
+        }
+      },
+    },
+  });
+}
+
+export const store = createAppStore();
+
+export function useStore(): Store<AppState> {
+  return baseUseStore(key);
+}
