@@ -17,8 +17,11 @@ import { createWebUi, type UiService } from './ui.ts';
 import { createWebHistory, type HistoryService } from './history.ts';
 import { createStubPayment, type PaymentService } from './payment.ts';
 import { createStubWechat, type WechatService } from './wechat.ts';
+import { createSandboxWechat } from './wechat.sandbox.ts';
+import { appConfig } from './config.ts';
 import { createStubShare, type ShareService } from './share.ts';
-import { createStubPicker, type PickerService } from './picker.ts';
+import type { PickerService } from './picker.ts';
+import { createWebPicker } from './picker.web.ts';
 import { createStubLocationChooser, type LocationChooserService } from './locationChooser.ts';
 import { createStubMap, type MapService } from './map.ts';
 
@@ -60,9 +63,9 @@ const webFactories: Factories = {
   ui: () => createWebUi(),
   history: () => createWebHistory(),
   payment: () => createStubPayment(),
-  wechat: () => createStubWechat(),
+  wechat: () => (appConfig.sandbox ? createSandboxWechat() : createStubWechat()),
   share: () => createStubShare(),
-  picker: () => createStubPicker(),
+  picker: () => createWebPicker(),
   locationChooser: () => createStubLocationChooser(),
   map: () => createStubMap(),
 };

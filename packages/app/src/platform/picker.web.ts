@@ -14,7 +14,8 @@ function chooseFiles(o: PickOptions): Promise<File[]> {
     input.type = 'file';
     input.accept = 'image/*';
     input.multiple = o.count > 1;
-    if (o.sourceType?.length === 1 && o.sourceType[0] === 'camera') input.setAttribute('capture', 'environment');
+    if (o.sourceType?.length === 1 && o.sourceType[0] === 'camera')
+      input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     document.body.appendChild(input);
     const done = () => input.remove();

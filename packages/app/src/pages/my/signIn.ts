@@ -1,0 +1,69 @@
+import type { UserInfo, WechatProfile } from '@jilan/contract';
+import { platform } from '@/platform/index.ts';
+import { store } from '@/store/index.ts';
+import { EventBus } from '@/core/bus.ts';
+import { msg } from '@/core/helpers.ts';
+import { push, relaunch } from '@/core/router.ts';
+import { hideLoading, loading } from '@/common/common.ts';
+import { http } from '@/common/httpRequest.ts';
+
+export const BUSY_MSG = '网络繁忙,请稍后重试';
+export const TAB_SHELL = '/pages/tabbar/tabbar';
+
+type SignedInUser = Partial<UserInfo> & { user_token?: string };
+
+function store_(key: string, value: unknown) {
+  try {
+    platform.storage.set(key, value);
+  } catch {
+    // A full or closed storage only costs the restore on the next launch.
+  }
+}
+
+/** What every successful sign-in or registration does with the reply's `data.userinfo`. */
+export function completeSignIn(userinfo: SignedInUser | undefined): void {
+  const token = userinfo?.user_token ?? '';
+  store_('USER_TOKEN', token);
+  store.commit('SET_USER_TOKEN', token);
+  store.commit('IS_LOGIN', true);
+  store.commit('set_phone', userinfo?.mobile ?? '');
+  void store.dispatch('getUserInfo');
+  EventBus.emit('updataParameter', {});
+}
+
+/**
+ * WeChat sign-in of the password and SMS screens. The provider's access token goes with the
+ * openid: the server accepts the identity only with that proof.
+ */
+export async function wechatSignIn(): Promise<void> {
+  loading('请稍等');
+  let profile: WechatProfile;
+  try {
+    profile = await platform.wechat.login();
+  } catch (err) {
+    hideLoading();
+    msg(String((err as Error)?.message ?? '').slice(11, 17), 1500, false, 'success');
+    return;
+  }
+  try {
+    const res = await http.post('user/third', {
+      type: 'wechat',
+      openid: profile.openId,
+      access_token: profile.accessToken,
+    });
+    hideLoading();
+    if (res.code == 1) {
+      const info = (res.data as { userinfo?: SignedInUser } | undefined)?.userinfo;
+      msg(res.msg, 1500, false, 'success');
+      store_('USERINFO', info);
+      completeSignIn(info);
+      relaunch(TAB_SHELL);
+    } else if (res.code == 0) {
+      store_('wechatinfo', profile);
+      push('/pages/my/bind_sanlogin');
+    }
+  } catch {
+    hideLoading();
+    msg(BUSY_MSG);
+  }
+}
