@@ -9,6 +9,8 @@ export default mergeConfig(
       include: ['src/**/*.test.ts'],
       environment: 'happy-dom',
       passWithNoTests: true,
+      // Vant's modules import their CSS; let Vite handle them.
+      server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
     },
   }),
 );
