@@ -34,3 +34,14 @@ export function boxAround(lat: number, lng: number, m: number): Box {
   const dLng = Math.min(180, dLat / Math.cos(rad(edgeLat)));
   return { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng };
 }
+
+/** Latitude band of the shops table (0.05°), the same arithmetic as its generated column. */
+export const latBand = (lat: number) => Math.floor((lat + 90) * 20);
+
+/** Bands a box spans, or null when there are too many to be worth listing. */
+export function bandsOf(box: Box, max = 200): number[] | null {
+  const lo = latBand(box.minLat);
+  const hi = latBand(box.maxLat);
+  if (hi - lo + 1 > max) return null;
+  return Array.from({ length: hi - lo + 1 }, (_, i) => lo + i);
+}

@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { CardOffersTable, ShopsTable } from './shops.tables.ts';
 import '../catalogue/catalogue.tables.ts';
-import type { Box } from './geo.ts';
+import { bandsOf, type Box } from './geo.ts';
 
 export type ShopRow = Selectable<ShopsTable>;
 export type CardOfferRow = Selectable<CardOffersTable>;
@@ -17,10 +17,12 @@ export interface ShopSpot {
 
 export const LISTED = 1;
 
-/** Listed shops inside the box; the (latitude, longitude) index serves the range. */
+/** Listed shops inside the box, read from the band index: one longitude range per band. */
 export function shopsInBoxQuery(db: Kysely<DB>, box: Box) {
-  return db
-    .selectFrom('shops')
+  const bands = bandsOf(box);
+  let q = db.selectFrom('shops');
+  if (bands) q = q.where('lat_band', 'in', bands);
+  return q
     .select(['id', 'latitude', 'longitude', 'radius_m', 'is_rest'])
     .where('latitude', '>=', box.minLat)
     .where('latitude', '<=', box.maxLat)

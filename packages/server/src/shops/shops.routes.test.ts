@@ -196,14 +196,16 @@ describeEachDialect('near shop selection', (dialect) => {
   });
 
   if (dialect === 'sqlite') {
-    it('narrows by the position index before reading shops', async () => {
+    it('seeks the band index on longitude and never scans the table', async () => {
       const q = shopsInBoxQuery(s.ctx.db, boxAround(30, 120, 5000)).compile();
       const { rows } = await s.ctx.db.executeQuery<{ detail: string }>({
         ...q,
         sql: `explain query plan ${q.sql}`,
       });
       const detail = rows.map((r) => r.detail).join(' | ');
-      expect(detail).toMatch(/SEARCH .*shops USING (COVERING )?INDEX shops_position/);
+      expect(detail).toMatch(
+        /SEARCH shops USING (COVERING )?INDEX shops_band \(lat_band=\? AND longitude>\? AND longitude<\?\)/,
+      );
       expect(detail).not.toMatch(/SCAN shops/);
     });
   }

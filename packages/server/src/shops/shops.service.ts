@@ -24,7 +24,7 @@ import {
 
 export const SHOP_MISSING = '店铺不存在';
 /** First search box half-size; most positions find their shop in it. */
-const FIRST_BOX_M = 5_000;
+const FIRST_BOX_M = 2_000;
 
 /** China time (UTC+8 all year) as "YYYY-MM-DD HH:mm". */
 export function chinaTime(ms: number): string {

@@ -8,6 +8,8 @@ export interface ShopsTable {
   latitude: number;
   longitude: number;
   radius_m: number;
+  /** floor((latitude + 90) * 20), computed by the database. */
+  lat_band: Generated<number>;
   province: Generated<string>;
   city: Generated<string>;
   district: Generated<string>;
