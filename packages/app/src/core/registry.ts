@@ -139,8 +139,18 @@ const lazy = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!..
 
 export type ScreenSource = { eager: Component } | { lazy: () => Promise<{ default: Component }> } | null;
 
+const substitutes = new Map<string, Component>();
+
+/** Tests: open `component` for the route instead of its screen file (null restores it). */
+export function substituteScreen(path: string, component: Component | null): void {
+  if (component) substitutes.set(path, component);
+  else substitutes.delete(path);
+}
+
 /** The screen file of a route, or null when the route has no screen yet. */
 export function screenOf(path: string): ScreenSource {
+  const sub = substitutes.get(path);
+  if (sub) return { eager: sub };
   const file = `../${path}.vue`;
   const e = eager[file];
   if (e) return { eager: e.default };

@@ -146,8 +146,12 @@ export interface TestApp {
   platform: Partial<Platform>;
 }
 
+let mounted: VueWrapper | null = null;
+
 /** Fresh fake platform, fresh store, pipeline installed, navigation guard cleared. Call in beforeEach. */
 export function setupApp(overrides: Partial<Platform> = {}): TestApp {
+  mounted?.unmount();
+  mounted = null;
   resetPlatform();
   uninstallPipeline();
   resetNavGuard();
@@ -277,11 +281,13 @@ export async function mountScreen(route: string, query: Record<string, string> =
   const qs = Object.entries(query)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
     .join('&');
+  // One app at a time: the page stack is shared.
+  mounted?.unmount();
   startRouter('/' + route.replace(/^\//, '') + (qs ? `?${qs}` : ''));
-  const wrapper = mount(AppRoot, {
+  const wrapper = (mounted = mount(AppRoot, {
     attachTo: document.body,
     global: { plugins: [[store, key], { install: installHelpers }] },
-  });
+  }));
   await flush();
   return {
     wrapper,
