@@ -1,11 +1,18 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
+import type { UsersTable } from '../db/core.tables.ts';
 import { hashToken, newToken } from './tokens.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
 export interface SignedIn {
   userId: number;
   sessionId: number;
+  /**
+   * The user's row as read with the session, in the same query. Good for replies; a change of
+   * money or state reads the row again inside its own transaction.
+   */
+  row: Selectable<UsersTable>;
 }
 
 // Refreshing last_seen_at on every request would turn each read into a write.
@@ -32,23 +39,31 @@ export async function createSession(
   return token;
 }
 
+// One query for the session and its user: most signed-in requests need the user anyway. It runs on
+// every signed-in request, so it is built once; building costs more than running it.
+const sessionLookup = preparedQuery((db) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_seen_at', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', ''),
+);
+
 export async function resolveSession(ctx: AppContext, token: string | undefined): Promise<SignedIn | null> {
   if (!token || token.length > 200) return null;
   const now = ctx.now();
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_seen_at', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!row) return null;
-  if (row.expires_at <= now || row.last_seen_at + ctx.config.sessionIdleSec * 1000 <= now) {
-    await ctx.db.deleteFrom('sessions').where('id', '=', row.id).execute();
+  const found = (await sessionLookup(ctx.db, [hashToken(token)])).rows[0];
+  if (!found) return null;
+  const { session_id: sessionId, last_seen_at: lastSeen, expires_at: expiresAt, ...row } = found;
+  if (expiresAt <= now || lastSeen + ctx.config.sessionIdleSec * 1000 <= now) {
+    await ctx.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
     return null;
   }
-  if (now - row.last_seen_at > TOUCH_EVERY_MS) {
-    await ctx.db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute();
+  if (now - lastSeen > TOUCH_EVERY_MS) {
+    await ctx.db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', sessionId).execute();
   }
-  return { userId: row.user_id, sessionId: row.id };
+  return { userId: row.id, sessionId, row };
 }
 
 /** Ends every session of the account, optionally keeping one (the caller's own). */

@@ -2,7 +2,7 @@ import { systemEndpoints as E } from '@jilan/contract';
 import type { Router } from '../http/router.ts';
 import { ok, refusal } from '../http/envelope.ts';
 import { safeEqual } from '../http/tokens.ts';
-import { findUserById, toUserInfo } from '../accounts/users.repository.ts';
+import { toUserInfo } from '../accounts/users.repository.ts';
 import { getSettings } from './settings.ts';
 import { countOpenOrders, takeOrderNotice } from '../orders/orders.repository.ts';
 
@@ -16,10 +16,8 @@ export default function register(r: Router): void {
     return ok({ token, expires_in: expiresIn });
   });
 
-  r.handle(E.getUserInfo, async ({ user, ctx }) => {
-    const row = await findUserById(ctx.db, user.userId);
-    if (!row) return refusal('请先登录');
-    return ok({ userinfo: toUserInfo(row) });
+  r.handle(E.getUserInfo, async ({ user }) => {
+    return ok({ userinfo: toUserInfo(user.row) });
   });
 
   r.handle(E.getOrderNum, async ({ user, ctx }) => {

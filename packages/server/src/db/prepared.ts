@@ -1,0 +1,19 @@
+import type { Compilable, Kysely, QueryResult } from 'kysely';
+import type { DB } from './schema.ts';
+
+/**
+ * A hot query built and compiled once per database; each call runs it with new parameters, given
+ * in the order the builder placed them. Only for queries whose shape never changes.
+ */
+export function preparedQuery<R>(build: (db: Kysely<DB>) => Compilable<R>) {
+  const compiled = new WeakMap<Kysely<DB>, ReturnType<Compilable<R>['compile']>>();
+  return (db: Kysely<DB>, parameters: readonly unknown[]): Promise<QueryResult<R>> => {
+    let q = compiled.get(db);
+    if (!q) {
+      q = build(db).compile();
+      compiled.set(db, q);
+    }
+    if (q.parameters.length !== parameters.length) throw new Error('prepared query: wrong parameter count');
+    return db.executeQuery<R>({ ...q, parameters });
+  };
+}
