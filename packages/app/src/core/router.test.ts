@@ -97,9 +97,9 @@ describe('page stack', () => {
   it('draws a native bar with the title for "default" screens and none for "custom" ones', async () => {
     const s = await mountScreen('pages/tabbar/tabbar');
     expect(s.wrapper.find('.jl-navbar').exists()).toBe(false);
-    push('/pages/my/about');
+    push('/pages/my/coupon');
     await flush();
-    expect(s.wrapper.find('.jl-navbar__title').text()).toBe('关于我们');
+    expect(s.wrapper.find('.jl-navbar__title').text()).toBe('优惠券');
     push('/pages/my/login');
     await flush();
     const bars = s.wrapper.findAll('.jl-navbar__title');
