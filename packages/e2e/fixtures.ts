@@ -104,23 +104,27 @@ export class Shell {
     await expect(this.entry('首页')).toBeVisible();
   }
 
-  /** The bottom bar. */
+  /** The drawn bottom bar. */
   bar(): Locator {
-    return this.page.locator('.van-tabbar, [role="tablist"], nav').filter({ hasText: '一键下单' }).last();
+    return this.page.getByRole('navigation', { name: '底部导航' });
   }
 
   entry(text: (typeof Shell.ENTRIES)[number]): Locator {
-    return this.bar().getByText(text, { exact: true });
+    return this.bar().getByRole('button', { name: text });
   }
 
   async openTab(text: (typeof Shell.ENTRIES)[number]): Promise<void> {
     await this.entry(text).click();
   }
 
-  /** The number over "订单", or null when no badge shows. */
-  async badge(): Promise<string | null> {
-    const b = this.bar().locator('.van-badge').filter({ hasText: /\d/ });
-    return (await b.count()) ? ((await b.first().textContent())?.trim() ?? null) : null;
+  /** The number over "订单"; hidden while the count is 0. */
+  badge(): Locator {
+    return this.entry('订单').locator('.tabbar__badge');
+  }
+
+  /** The screen on top of the page stack (the only visible one); its route is in `data-route`. */
+  top(): Locator {
+    return this.page.locator('[data-route]:visible');
   }
 }
 

@@ -10,7 +10,8 @@ export const PHONE_POSITION = { longitude: 120.1551, latitude: 30.2741 };
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.spec.ts',
-  outputDir: './test-results',
+  // Per run (run.mjs names it), so runs side by side don't wipe each other's traces.
+  outputDir: process.env.E2E_OUTPUT_DIR || './test-results/local',
   fullyParallel: true,
   // Every worker runs its own server and browser: half the cores, at most 4 (an 8-core runner).
   workers: Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
