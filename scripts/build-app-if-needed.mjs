@@ -12,11 +12,16 @@ function newest(p) {
   const st = fs.statSync(p);
   if (!st.isDirectory()) return st.mtimeMs;
   let t = st.mtimeMs;
-  for (const e of fs.readdirSync(p)) if (e !== 'node_modules' && e !== 'dist') t = Math.max(t, newest(path.join(p, e)));
+  for (const e of fs.readdirSync(p))
+    if (e !== 'node_modules' && e !== 'dist') t = Math.max(t, newest(path.join(p, e)));
   return t;
 }
 
-const srcTime = Math.max(newest(path.join(app, 'src')), newest(path.join(app, 'index.html')), newest(contract));
+const srcTime = Math.max(
+  newest(path.join(app, 'src')),
+  newest(path.join(app, 'index.html')),
+  newest(contract),
+);
 if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < srcTime) {
   console.log('building the app…');
   execSync('npm run build -w @jilan/app', { cwd: root, stdio: 'inherit' });
