@@ -44,7 +44,7 @@ type Reply = Partial<ApiResponse> & Record<string, unknown>;
 export type Handler = (
   fields: Record<string, string>,
   req: RecordedRequest,
-) => Reply | { status: number; text: string } | Promise<Reply | { status: number; text: string }>;
+) => Reply | { status: number; text: string } | object | Promise<Reply | { status: number; text: string } | object>;
 
 export class FakeServer {
   requests: RecordedRequest[] = [];
@@ -68,10 +68,8 @@ export class FakeServer {
   async handle(req: RecordedRequest): Promise<HttpReply> {
     this.requests.push(req);
     const h = this.handlers.get(req.path);
-    const out = h ? await h(req.fields, req) : { code: 0, msg: '接口不存在', data: '' };
-    if (out && typeof (out as { status?: unknown }).status === 'number' && 'text' in out) {
-      return { status: (out as { status: number }).status, data: String((out as { text: unknown }).text) };
-    }
+    const out = (h ? await h(req.fields, req) : { code: 0, msg: '接口不存在', data: '' }) as Record<string, unknown>;
+    if (out && typeof out.status === 'number' && 'text' in out) return { status: out.status, data: String(out.text) };
     return { status: 200, data: JSON.stringify({ code: 1, msg: '', data: '', ...out }) };
   }
 }
