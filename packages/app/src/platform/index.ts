@@ -2,7 +2,7 @@ import { createWebStorage, type StorageService } from './storage.ts';
 import { createWebSystem, type SystemService } from './system.ts';
 import { createWebTransport, type HttpTransport } from './http.ts';
 import { createWebPosition, type PositionService } from './position.ts';
-import { createStubGeocoder, type GeocoderService } from './geocoder.ts';
+import { createOfflineGeocoder, type GeocoderService } from './geocoder.ts';
 import {
   createWebAudio,
   createWebKeyboard,
@@ -19,11 +19,11 @@ import { createStubPayment, type PaymentService } from './payment.ts';
 import { createStubWechat, type WechatService } from './wechat.ts';
 import { createSandboxWechat } from './wechat.sandbox.ts';
 import { appConfig } from './config.ts';
-import { createStubShare, type ShareService } from './share.ts';
+import { createSandboxShare, createStubShare, type ShareService } from './share.ts';
 import type { PickerService } from './picker.ts';
 import { createWebPicker } from './picker.web.ts';
 import { createStubLocationChooser, type LocationChooserService } from './locationChooser.ts';
-import { createStubMap, type MapService } from './map.ts';
+import { createWebMap, type MapService } from './map.ts';
 
 /** Every platform service the app uses. Only modules under platform/ touch browser APIs. */
 export interface Platform {
@@ -54,20 +54,24 @@ const webFactories: Factories = {
   system: () => createWebSystem(),
   http: () => createWebTransport(),
   position: () => createWebPosition(),
-  geocoder: () => createStubGeocoder(),
+  geocoder: () => createOfflineGeocoder(),
   keyboard: () => createWebKeyboard(),
   phone: () => createWebPhone(),
   preview: () => createWebPreview(),
   audio: () => createWebAudio(),
-  app: () => createWebApp(() => platform.http, () => platform.history.leave()),
+  app: () =>
+    createWebApp(
+      () => platform.http,
+      () => platform.history.leave(),
+    ),
   ui: () => createWebUi(),
   history: () => createWebHistory(),
   payment: () => createStubPayment(),
   wechat: () => (appConfig.sandbox ? createSandboxWechat() : createStubWechat()),
-  share: () => createStubShare(),
+  share: () => (appConfig.sandbox ? createSandboxShare() : createStubShare()),
   picker: () => createWebPicker(),
   locationChooser: () => createStubLocationChooser(),
-  map: () => createStubMap(),
+  map: () => createWebMap(),
 };
 
 const overrides: Partial<Platform> = {};

@@ -25,3 +25,25 @@ export function createStubShare(): ShareService {
     },
   };
 }
+
+declare global {
+  interface Window {
+    /** What the sandbox share provider was handed, for demos and journeys. */
+    __sandboxShares?: ShareContent[];
+  }
+}
+
+/** Sandbox: records every share and reports success, as the WeChat SDK would after the user sends. */
+export function createSandboxShare(log: ShareContent[] = []): ShareService & { shared: ShareContent[] } {
+  if (typeof window !== 'undefined') window.__sandboxShares = log;
+  return {
+    shared: log,
+    async share(content) {
+      if (!content.href) throw new Error('share: missing link');
+      log.push({ ...content });
+    },
+    async isWeiboInstalled() {
+      return true;
+    },
+  };
+}
