@@ -52,12 +52,48 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-async function buildWithAppConfig(root: string, outDir: string): Promise<Manifest> {
+/** Minified bytes per source group of the entry chunk, to show where its weight comes from. */
+type Weights = Map<string, number>;
+
+function groupOf(id: string): string {
+  const nm = id.lastIndexOf('/node_modules/');
+  if (nm >= 0) {
+    const rest = id.slice(nm + 14).split('/');
+    return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+  }
+  const src = id.indexOf('/src/');
+  if (src >= 0)
+    return (
+      'src/' +
+      (id
+        .slice(src + 5)
+        .split('/')
+        .slice(0, -1)
+        .join('/') || '.')
+    );
+  return path.basename(id);
+}
+
+async function buildWithAppConfig(root: string, outDir: string, weights?: Weights): Promise<Manifest> {
   await build({
     configFile: path.join(appDir, 'vite.config.ts'),
     root,
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, manifest: true },
+    plugins: weights
+      ? [
+          {
+            name: 'bench-entry-weights',
+            generateBundle(_opts, bundle) {
+              for (const chunk of Object.values(bundle)) {
+                if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+                for (const [id, m] of Object.entries(chunk.modules))
+                  weights.set(groupOf(id), (weights.get(groupOf(id)) ?? 0) + m.renderedLength);
+              }
+            },
+          },
+        ]
+      : [],
   });
   return JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
 }
@@ -186,7 +222,7 @@ async function lighthouseRun(url: string, chromePath: string): Promise<LhFigures
   }
 }
 
-const median = (xs: number[]) => {
+const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
@@ -205,7 +241,8 @@ async function main() {
   console.log('building the app and the hello app with the app’s Vite config…');
   const appOut = tempDir('jilan-bench-app-');
   const helloOut = tempDir('jilan-bench-hello-');
-  const appManifest = await buildWithAppConfig(appDir, appOut);
+  const weights: Weights = new Map();
+  const appManifest = await buildWithAppConfig(appDir, appOut, weights);
   const helloManifest = await buildWithAppConfig(helloDir, helloOut);
   const missing = FIRST_PAINT_SOURCES.filter(
     (s) => !Object.values(appManifest).some((c) => c.src === s || c.file === s),
@@ -231,7 +268,7 @@ async function main() {
       `  run ${i + 1}/${RUNS}: LCP app ${appRuns[i].lcp.toFixed(0)} ms, hello ${helloRuns[i].lcp.toFixed(0)} ms`,
     );
   }
-  const m = (runs: LhFigures[], k: keyof LhFigures) => median(runs.map((r) => r[k]));
+  const m = (runs: LhFigures[], k: 'lcp' | 'tbt' | 'score') => median(runs.map((r) => r[k]));
 
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '—');
@@ -290,6 +327,10 @@ async function main() {
   ];
   console.log('\napp load against a bare Vue 3 + Vant app (same Vite config, same run)\n');
   console.log(table(rows));
+  const heaviest = [...weights].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  console.log(
+    `app entry chunk, minified bytes by source: ${heaviest.map(([g, n]) => `${g} ${kb(n)}`).join(', ')}`,
+  );
   if (inEntryOnly)
     console.log(
       `\nnote: ${FIRST_PAINT_SOURCES.join(', ')} are no chunks of their own (bundled with the entry, or not built yet)`,
