@@ -109,8 +109,8 @@ export const accountEndpoints = {
     methods: ['POST'],
     auth: 'user',
     // Base64 of a picture up to the upload cap, form-encoded ("+" and "/" grow to three bytes).
-    fields: fields({ head_img: text({ title: '头像', maxLength: 40 * 1024 * 1024 }) }),
-    bodyLimit: 40 * 1024 * 1024,
+    fields: fields({ head_img: text({ title: '头像', maxLength: 20 * 1024 * 1024 }) }),
+    bodyLimit: 20 * 1024 * 1024,
   }),
   updateUserInfo: endpoint<''>()({
     path: 'user/updateUserInfo',
