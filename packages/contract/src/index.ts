@@ -5,7 +5,7 @@ export * from './records/index.ts';
 export { systemEndpoints, UPLOAD_IMAGE_PATH } from './endpoints/system.ts';
 export { accountEndpoints, SMS_TYPES, type SignInReply, type SmsType } from './endpoints/accounts.ts';
 export { shopEndpoints } from './endpoints/shops.ts';
-export { articleEndpoints, NOTICE_CATEGORY_ID } from './endpoints/articles.ts';
+export { articleEndpoints, NOTICE_CATEGORY_ID, FIXED_ARTICLES } from './endpoints/articles.ts';
 
 import { systemEndpoints } from './endpoints/system.ts';
 import { accountEndpoints } from './endpoints/accounts.ts';

@@ -1,10 +1,13 @@
 // Banners, articles and notices.
 import { endpoint } from '../endpoint.ts';
 import { fields, id, int, text } from '../fields.ts';
-import type { ArticleItem, BannerItem } from '../records/article.ts';
+import type { ArticleDetail, ArticleItem, BannerItem } from '../records/article.ts';
 
 /** Category of the notices shown on the home tab. */
 export const NOTICE_CATEGORY_ID = 8;
+
+/** Fixed pages: the user agreement, the share-for-gifts instructions and the franchise text. */
+export const FIXED_ARTICLES = { agreement: 2, shareGifts: 4, franchise: 5 } as const;
 
 export const articleEndpoints = {
   getBannerList: endpoint<{ list: BannerItem[] }>()({
@@ -22,5 +25,11 @@ export const articleEndpoints = {
       start: int({ title: '起始位置', min: 0, max: 1_000_000, optional: true }),
       page_size: int({ title: '每页数量', min: 1, max: 50, optional: true }),
     }),
+  }),
+  getArticleInfo: endpoint<ArticleDetail>()({
+    path: 'article/getArticleInfo',
+    methods: ['POST', 'GET'],
+    auth: 'public',
+    fields: fields({ id: id({ title: '文章' }) }),
   }),
 } as const;

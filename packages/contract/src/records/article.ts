@@ -19,3 +19,13 @@ export interface ArticleItem {
   share_count: number;
   add_time: string;
 }
+
+/** One article shown as a page (`article/getArticleInfo`). */
+export interface ArticleDetail {
+  id: number;
+  title: string;
+  add_time: string;
+  /** HTML; the app sanitizes it before showing it. */
+  content: string;
+  img_url: string;
+}

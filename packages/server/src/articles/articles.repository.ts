@@ -3,6 +3,17 @@ import type { DB } from '../db/schema.ts';
 import './articles.tables.ts';
 
 const LISTED = 1;
+/** Shown by id only (agreement, franchise text), never in a list. */
+export const PAGE_ONLY = 2;
+
+export function findShownArticle(db: Kysely<DB>, id: number) {
+  return db
+    .selectFrom('articles')
+    .select(['id', 'title', 'content', 'img_url', 'created_at'])
+    .where('id', '=', id)
+    .where('status', 'in', [LISTED, PAGE_ONLY])
+    .executeTakeFirst();
+}
 
 export function listBanners(db: Kysely<DB>, position: string) {
   return db

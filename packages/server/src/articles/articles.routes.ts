@@ -1,8 +1,8 @@
 import { articleEndpoints as E } from '@jilan/contract';
 import type { Router } from '../http/router.ts';
-import { ok } from '../http/envelope.ts';
+import { ok, refusal } from '../http/envelope.ts';
 import { chinaTime } from '../shops/shops.service.ts';
-import { listArticles, listBanners } from './articles.repository.ts';
+import { findShownArticle, listArticles, listBanners } from './articles.repository.ts';
 
 export default function register(r: Router): void {
   r.handle(E.getBannerList, async ({ fields, ctx }) => {
@@ -30,6 +30,18 @@ export default function register(r: Router): void {
         share_count: a.share_count,
         add_time: chinaTime(Number(a.created_at)),
       })),
+    });
+  });
+
+  r.handle(E.getArticleInfo, async ({ fields, ctx }) => {
+    const a = await findShownArticle(ctx.db, fields.id);
+    if (!a) return refusal('文章不存在或已下架');
+    return ok({
+      id: a.id,
+      title: a.title,
+      add_time: chinaTime(Number(a.created_at)),
+      content: a.content,
+      img_url: a.img_url,
     });
   });
 }
