@@ -54,7 +54,8 @@ function draw(size, layers, bg = null) {
       for (const L of layers) {
         let cov = 0;
         for (let sy = 0; sy < S; sy++)
-          for (let sx = 0; sx < S; sx++) if (L.inside((x + (sx + 0.5) / S) / size, (y + (sy + 0.5) / S) / size)) cov++;
+          for (let sx = 0; sx < S; sx++)
+            if (L.inside((x + (sx + 0.5) / S) / size, (y + (sy + 0.5) / S) / size)) cov++;
         cov /= S * S;
         if (!cov) continue;
         const [lr, lg, lb] = hex(L.color);
@@ -75,24 +76,28 @@ function draw(size, layers, bg = null) {
 
 // Primitives (unit square coordinates).
 const segDist = (px, py, ax, ay, bx, by) => {
-  const dx = bx - ax, dy = by - ay;
+  const dx = bx - ax,
+    dy = by - ay;
   const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
   return Math.hypot(px - ax - t * dx, py - ay - t * dy);
 };
-const polyline = (pts, w, closed = false) => (x, y) => {
-  const n = closed ? pts.length : pts.length - 1;
-  for (let i = 0; i < n; i++) {
-    const [a, b] = [pts[i], pts[(i + 1) % pts.length]];
-    if (segDist(x, y, a[0], a[1], b[0], b[1]) <= w / 2) return true;
-  }
-  return false;
-};
+const polyline =
+  (pts, w, closed = false) =>
+  (x, y) => {
+    const n = closed ? pts.length : pts.length - 1;
+    for (let i = 0; i < n; i++) {
+      const [a, b] = [pts[i], pts[(i + 1) % pts.length]];
+      if (segDist(x, y, a[0], a[1], b[0], b[1]) <= w / 2) return true;
+    }
+    return false;
+  };
 const disc = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) <= r;
 const ring = (cx, cy, r, w) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) <= w / 2;
 const inPoly = (pts) => (x, y) => {
   let c = false;
   for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-    const [xi, yi] = pts[i], [xj, yj] = pts[j];
+    const [xi, yi] = pts[i],
+      [xj, yj] = pts[j];
     if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) c = !c;
   }
   return c;
@@ -105,7 +110,10 @@ const rrect = (x0, y0, x1, y1, r) => (x, y) => {
 const rrectStroke = (x0, y0, x1, y1, r, w) => (x, y) =>
   rrect(x0 - w / 2, y0 - w / 2, x1 + w / 2, y1 + w / 2, r + w / 2)(x, y) &&
   !rrect(x0 + w / 2, y0 + w / 2, x1 - w / 2, y1 - w / 2, Math.max(r - w / 2, 0))(x, y);
-const any = (...fs) => (x, y) => fs.some((f) => f(x, y));
+const any =
+  (...fs) =>
+  (x, y) =>
+    fs.some((f) => f(x, y));
 const minus = (f, g) => (x, y) => f(x, y) && !g(x, y);
 // A water drop: a circle with a pointed top.
 const drop = (cx, cy, r) => (x, y) => {
@@ -121,49 +129,172 @@ const W = 0.075; // stroke width of the tab icons
 const icons = {
   // house
   index: (fill) => [
-    polyline([[0.14, 0.47], [0.5, 0.16], [0.86, 0.47]], W),
+    polyline(
+      [
+        [0.14, 0.47],
+        [0.5, 0.16],
+        [0.86, 0.47],
+      ],
+      W,
+    ),
     fill
-      ? minus(inPoly([[0.24, 0.43], [0.5, 0.21], [0.76, 0.43], [0.76, 0.84], [0.24, 0.84]]), rrect(0.42, 0.58, 0.58, 0.86, 0.03))
-      : polyline([[0.24, 0.44], [0.24, 0.84], [0.76, 0.84], [0.76, 0.44]], W),
-    ...(fill ? [] : [polyline([[0.42, 0.84], [0.42, 0.62], [0.58, 0.62], [0.58, 0.84]], W)]),
+      ? minus(
+          inPoly([
+            [0.24, 0.43],
+            [0.5, 0.21],
+            [0.76, 0.43],
+            [0.76, 0.84],
+            [0.24, 0.84],
+          ]),
+          rrect(0.42, 0.58, 0.58, 0.86, 0.03),
+        )
+      : polyline(
+          [
+            [0.24, 0.44],
+            [0.24, 0.84],
+            [0.76, 0.84],
+            [0.76, 0.44],
+          ],
+          W,
+        ),
+    ...(fill
+      ? []
+      : [
+          polyline(
+            [
+              [0.42, 0.84],
+              [0.42, 0.62],
+              [0.58, 0.62],
+              [0.58, 0.84],
+            ],
+            W,
+          ),
+        ]),
   ],
   // order sheet
   order: (fill) => [
     fill ? rrect(0.2, 0.13, 0.8, 0.87, 0.08) : rrectStroke(0.22, 0.15, 0.78, 0.85, 0.07, W),
-    ...(fill ? [] : [polyline([[0.34, 0.36], [0.66, 0.36]], W), polyline([[0.34, 0.52], [0.66, 0.52]], W), polyline([[0.34, 0.68], [0.54, 0.68]], W)]),
+    ...(fill
+      ? []
+      : [
+          polyline(
+            [
+              [0.34, 0.36],
+              [0.66, 0.36],
+            ],
+            W,
+          ),
+          polyline(
+            [
+              [0.34, 0.52],
+              [0.66, 0.52],
+            ],
+            W,
+          ),
+          polyline(
+            [
+              [0.34, 0.68],
+              [0.54, 0.68],
+            ],
+            W,
+          ),
+        ]),
   ],
   // compass
   msg: (fill) => [
     fill ? disc(0.5, 0.5, 0.38) : ring(0.5, 0.5, 0.35, W),
-    ...(fill ? [] : [inPoly([[0.64, 0.36], [0.55, 0.55], [0.36, 0.64], [0.45, 0.45]])]),
+    ...(fill
+      ? []
+      : [
+          inPoly([
+            [0.64, 0.36],
+            [0.55, 0.55],
+            [0.36, 0.64],
+            [0.45, 0.45],
+          ]),
+        ]),
   ],
   // person
   my: (fill) =>
     fill
-      ? [disc(0.5, 0.33, 0.18), (x, y) => y >= 0.58 && y <= 0.86 && Math.hypot((x - 0.5) / 0.34, (y - 0.86) / 0.3) <= 1]
-      : [ring(0.5, 0.33, 0.16, W), (x, y) => Math.abs(Math.hypot((x - 0.5) / 0.3, (y - 0.85) / 0.27) - 1) <= W / 0.55 && y <= 0.85],
+      ? [
+          disc(0.5, 0.33, 0.18),
+          (x, y) => y >= 0.58 && y <= 0.86 && Math.hypot((x - 0.5) / 0.34, (y - 0.86) / 0.3) <= 1,
+        ]
+      : [
+          ring(0.5, 0.33, 0.16, W),
+          (x, y) => Math.abs(Math.hypot((x - 0.5) / 0.3, (y - 0.85) / 0.27) - 1) <= W / 0.55 && y <= 0.85,
+        ],
 };
 const cutouts = {
   order: minus(
     () => true,
-    any(polyline([[0.34, 0.36], [0.66, 0.36]], W), polyline([[0.34, 0.52], [0.66, 0.52]], W), polyline([[0.34, 0.68], [0.54, 0.68]], W)),
+    any(
+      polyline(
+        [
+          [0.34, 0.36],
+          [0.66, 0.36],
+        ],
+        W,
+      ),
+      polyline(
+        [
+          [0.34, 0.52],
+          [0.66, 0.52],
+        ],
+        W,
+      ),
+      polyline(
+        [
+          [0.34, 0.68],
+          [0.54, 0.68],
+        ],
+        W,
+      ),
+    ),
   ),
-  msg: minus(() => true, inPoly([[0.66, 0.34], [0.56, 0.56], [0.34, 0.66], [0.44, 0.44]])),
+  msg: minus(
+    () => true,
+    inPoly([
+      [0.66, 0.34],
+      [0.56, 0.56],
+      [0.34, 0.66],
+      [0.44, 0.44],
+    ]),
+  ),
 };
 
 fs.mkdirSync(path.join(out, 'tabbar'), { recursive: true });
 for (const [name, shape] of Object.entries(icons)) {
-  fs.writeFileSync(path.join(out, 'tabbar', `${name}.png`), draw(72, shape(false).map((inside) => ({ color: '#999999', inside }))));
+  fs.writeFileSync(
+    path.join(out, 'tabbar', `${name}.png`),
+    draw(
+      72,
+      shape(false).map((inside) => ({ color: '#999999', inside })),
+    ),
+  );
   const filled = shape(true);
   const cut = cutouts[name];
   fs.writeFileSync(
     path.join(out, 'tabbar', `${name}_act.png`),
-    draw(72, filled.map((f) => ({ color: '#58AABB', inside: cut ? minus(f, (x, y) => !cut(x, y)) : f }))),
+    draw(
+      72,
+      filled.map((f) => ({ color: '#58AABB', inside: cut ? minus(f, (x, y) => !cut(x, y)) : f })),
+    ),
   );
 }
 
 // Centre entry: a white drop with steam on a teal disc.
-const steam = (x0) => polyline([[x0, 0.36], [x0 + 0.03, 0.31], [x0, 0.26], [x0 + 0.03, 0.21]], 0.04);
+const steam = (x0) =>
+  polyline(
+    [
+      [x0, 0.36],
+      [x0 + 0.03, 0.31],
+      [x0, 0.26],
+      [x0 + 0.03, 0.21],
+    ],
+    0.04,
+  );
 fs.writeFileSync(
   path.join(out, 'tabbar', 'xiadan.png'),
   draw(120, [
@@ -191,7 +322,10 @@ fs.writeFileSync(
     180,
     [
       { color: '#58AABB', inside: disc(0.5, 0.38, 0.17) },
-      { color: '#58AABB', inside: (x, y) => y <= 1 && Math.hypot((x - 0.5) / 0.33, (y - 0.95) / 0.36) <= 1 && y >= 0.6 },
+      {
+        color: '#58AABB',
+        inside: (x, y) => y <= 1 && Math.hypot((x - 0.5) / 0.33, (y - 0.95) / 0.36) <= 1 && y >= 0.6,
+      },
     ],
     '#EAF4F6',
   ),

@@ -45,4 +45,13 @@ export async function checkOpenGPSServiceByAndroid(): Promise<void> {
   if ((await platform.position.isGpsEnabled()) === false) platform.position.openLocationSettings();
 }
 
-export default { toast, loading, hideLoading, alert, confirm, callTel, lookImg, checkOpenGPSServiceByAndroid };
+export default {
+  toast,
+  loading,
+  hideLoading,
+  alert,
+  confirm,
+  callTel,
+  lookImg,
+  checkOpenGPSServiceByAndroid,
+};

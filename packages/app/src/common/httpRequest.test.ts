@@ -38,10 +38,17 @@ describe('request pipeline', () => {
     g.release();
     await expect(first).resolves.toMatchObject({ code: 1, data: 2 });
     await second;
-    expect(t.server.requests.map((r) => r.path)).toEqual(['toKen/permissions', 'user/getOrderNum', 'user/getOrderlist']);
+    expect(t.server.requests.map((r) => r.path)).toEqual([
+      'toKen/permissions',
+      'user/getOrderNum',
+      'user/getOrderlist',
+    ]);
     expect(t.server.requests.slice(1).map((r) => r.headers.TOKEN)).toEqual(['tok-1', 'tok-1']);
     expect(store.state.TOKEN).toBe('tok-1');
-    expect(t.server.calls('toKen/permissions')[0].fields).toEqual({ appid: expect.any(String), app_secret: expect.any(String) });
+    expect(t.server.calls('toKen/permissions')[0].fields).toEqual({
+      appid: expect.any(String),
+      app_secret: expect.any(String),
+    });
   });
 
   it('sends the form, both token headers, empty for null and nothing for undefined', async () => {
@@ -93,7 +100,9 @@ describe('request pipeline', () => {
 
   it('a failed handshake fails the call that started it and unlocks the queue', async () => {
     let n = 0;
-    t.server.on('toKen/permissions', () => (n++ === 0 ? { code: 0, msg: '应用认证失败', data: '' } : { code: 1, data: { token: 'good' } }));
+    t.server.on('toKen/permissions', () =>
+      n++ === 0 ? { code: 0, msg: '应用认证失败', data: '' } : { code: 1, data: { token: 'good' } },
+    );
     t.server.on('x/y', () => ({ code: 1 }));
     const a = http.post('x/y');
     const b = http.post('x/y');
@@ -140,7 +149,12 @@ describe('uploadImg', () => {
     const replies: unknown[] = [];
     const progress: number[] = [];
     t.ui.loading = '加载中...';
-    await uploadImg((r) => replies.push(r), 3, {}, (p) => progress.push(p));
+    await uploadImg(
+      (r) => replies.push(r),
+      3,
+      {},
+      (p) => progress.push(p),
+    );
     expect(replies).toHaveLength(3);
     expect(t.uploads.map((u) => [u.name, u.headers])).toEqual(
       Array(3).fill(['img', { TOKEN: 'tok-1', 'USER-TOKEN': 'u-9' }]),

@@ -118,7 +118,8 @@ export async function handshake(): Promise<string> {
     throw new RequestError((err as Error).message, 'handshake');
   }
   const token = body?.data && typeof body.data === 'object' ? body.data.token : undefined;
-  if (typeof token !== 'string' || !token) throw new RequestError(body?.msg || 'handshake failed', 'handshake');
+  if (typeof token !== 'string' || !token)
+    throw new RequestError(body?.msg || 'handshake failed', 'handshake');
   return token;
 }
 
@@ -142,7 +143,12 @@ async function accessToken(tokens: TokenSource): Promise<string> {
 
 const isCode = (code: unknown, n: number) => code === n || code === String(n);
 
-async function send(method: Method, path: string, fields: Fields | undefined, repeats: number): Promise<unknown> {
+async function send(
+  method: Method,
+  path: string,
+  fields: Fields | undefined,
+  repeats: number,
+): Promise<unknown> {
   const tokens = await installed();
   const token = await accessToken(tokens);
   const headers = {
@@ -190,7 +196,11 @@ export async function uploadImg(
 ): Promise<void> {
   let picked;
   try {
-    picked = await platform.picker.pick({ count, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] });
+    picked = await platform.picker.pick({
+      count,
+      sizeType: ['original', 'compressed'],
+      sourceType: ['album', 'camera'],
+    });
   } catch (err) {
     platform.ui.hideLoading();
     if (!(err instanceof CancelledError) && !(err as { cancelled?: boolean }).cancelled) {

@@ -14,9 +14,16 @@ describe('decidePage', () => {
     [1, 8, 3, 3, 3, 5, true, false, false],
     [1, 10, 3, 3, 3, 1, true, true, false],
     [3, 10, 0, 50, 20, 5, true, true, false],
-  ])('page %i × %i, %i received of %i (held %i, threshold %i)', (num, size, received, total, held, endThreshold, finished, showEnd, empty) => {
-    expect(decidePage({ num, size, received, total, held, endThreshold })).toEqual({ finished, showEnd, empty });
-  });
+  ])(
+    'page %i × %i, %i received of %i (held %i, threshold %i)',
+    (num, size, received, total, held, endThreshold, finished, showEnd, empty) => {
+      expect(decidePage({ num, size, received, total, held, endThreshold })).toEqual({
+        finished,
+        showEnd,
+        empty,
+      });
+    },
+  );
 });
 
 describe('PagedList', () => {
@@ -25,7 +32,15 @@ describe('PagedList', () => {
   function mountList(props: Record<string, unknown> = {}) {
     const pages: PageRequest[] = [];
     const w = mount(PagedList, { props: { pageSize: 8, ...props, onUp: (p: PageRequest) => pages.push(p) } });
-    return { w, pages, vm: w.vm as unknown as { endSuccess: (n: number, t: number, p?: PageRequest) => void; endErr: (p?: PageRequest) => void; resetUpScroll: (s?: boolean) => void } };
+    return {
+      w,
+      pages,
+      vm: w.vm as unknown as {
+        endSuccess: (n: number, t: number, p?: PageRequest) => void;
+        endErr: (p?: PageRequest) => void;
+        resetUpScroll: (s?: boolean) => void;
+      },
+    };
   }
 
   it('asks page 1 by itself and shows the empty tip when it brings nothing', async () => {

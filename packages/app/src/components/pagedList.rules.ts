@@ -23,7 +23,11 @@ export function decidePage(p: {
   const total = Number(p.total) || 0;
   const finished = p.num * p.size >= total || (p.received === 0 && p.num > 1);
   const empty = p.num === 1 && p.received === 0;
-  return { finished: finished || empty, empty, showEnd: (finished || empty) && !empty && p.held >= p.endThreshold };
+  return {
+    finished: finished || empty,
+    empty,
+    showEnd: (finished || empty) && !empty && p.held >= p.endThreshold,
+  };
 }
 
 /** A page request handed to the screen. `stale` turns true when a reset overtakes it. */

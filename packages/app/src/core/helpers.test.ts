@@ -108,10 +108,16 @@ describe('CustomBar', () => {
     expect(routes()).toEqual(['pages/tabbar/tabbar']);
 
     for (const isBack of [false, 'false']) {
-      const hidden = mount(CuCustom, { props: { isBack }, global: { plugins: [{ install: installHelpers }] } });
+      const hidden = mount(CuCustom, {
+        props: { isBack },
+        global: { plugins: [{ install: installHelpers }] },
+      });
       expect(hidden.find('.cu-bar__back').exists()).toBe(false);
     }
-    const img = mount(CuCustom, { props: { bgImage: '/bg.png' }, global: { plugins: [{ install: installHelpers }] } });
+    const img = mount(CuCustom, {
+      props: { bgImage: '/bg.png' },
+      global: { plugins: [{ install: installHelpers }] },
+    });
     expect(img.find('.cu-bar').classes()).toContain('cu-bar--image');
     await flush();
   });

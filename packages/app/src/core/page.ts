@@ -10,7 +10,10 @@ export function usePage(): PageContext | null {
   return inject(PAGE_CONTEXT, null);
 }
 
-function hook<K extends keyof PageContext['hooks']>(kind: K, fn: Parameters<PageContext['hooks'][K]['add']>[0]) {
+function hook<K extends keyof PageContext['hooks']>(
+  kind: K,
+  fn: Parameters<PageContext['hooks'][K]['add']>[0],
+) {
   const ctx = usePage();
   if (!ctx) return null;
   const set = ctx.hooks[kind] as Set<typeof fn>;

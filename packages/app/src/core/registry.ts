@@ -53,7 +53,11 @@ export const appDefaults = {
   },
 } as const;
 
-const C = (path: string, extra: Partial<RouteRecord> = {}): RouteRecord => ({ path, titleBar: 'custom', ...extra });
+const C = (path: string, extra: Partial<RouteRecord> = {}): RouteRecord => ({
+  path,
+  titleBar: 'custom',
+  ...extra,
+});
 const D = (path: string, title: string, extra: Partial<RouteRecord> = {}): RouteRecord => ({
   path,
   titleBar: 'default',

@@ -30,7 +30,10 @@ describe('page stack', () => {
     await flush();
     expect(stack.map((e) => e.ctx.route)).toEqual(['pages/tabbar/tabbar', 'pages/my/set']);
     expect(stack[1].ctx.query).toEqual({ a: '1', b: '你' });
-    expect(t.history.entries.slice(0, t.history.index + 1)).toEqual(['/pages/tabbar/tabbar', '/pages/my/set?a=1&b=%E4%BD%A0']);
+    expect(t.history.entries.slice(0, t.history.index + 1)).toEqual([
+      '/pages/tabbar/tabbar',
+      '/pages/my/set?a=1&b=%E4%BD%A0',
+    ]);
 
     // the phone's back gesture is a back
     t.history.userBack();

@@ -216,7 +216,8 @@ export function startRouter(entry: string = appDefaults.entryRoute): void {
   const deep = platform.history.initialRoute();
   platform.history.replace(e.ctx.url);
   const deepRoute = deep && parseUrl(deep).route;
-  if (deepRoute && deepRoute !== e.ctx.route && findRoute(deepRoute) && !findRoute(deepRoute)!.isTabBar) push(deep);
+  if (deepRoute && deepRoute !== e.ctx.route && findRoute(deepRoute) && !findRoute(deepRoute)!.isTabBar)
+    push(deep);
   platform.history.onUserMove((delta) => {
     if (delta < 0) userBack(-delta);
     // A forward move has no screen to return to: go back to where the stack is.

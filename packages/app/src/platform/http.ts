@@ -112,7 +112,10 @@ export function createWebTransport(): HttpTransport {
         const name = new URL(url, location.href).pathname.split('/').pop() || 'package';
         return { status: res.status, filePath: dir + name };
       } catch (err) {
-        throw new TransportError(`downloadFile:fail ${(err as Error).message ?? ''}`.trim(), ctrl.signal.aborted ? 'timeout' : 'network');
+        throw new TransportError(
+          `downloadFile:fail ${(err as Error).message ?? ''}`.trim(),
+          ctrl.signal.aborted ? 'timeout' : 'network',
+        );
       } finally {
         clearTimeout(timer);
       }

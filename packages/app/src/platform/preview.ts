@@ -7,8 +7,8 @@ export function createWebPreview(): PreviewService {
   return {
     show(urls, index) {
       // Loaded on first use: the preview is not needed to draw the first screen.
-      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-        ([m]) => m.showImagePreview({ images: urls, startPosition: index, closeable: true }),
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) =>
+        m.showImagePreview({ images: urls, startPosition: index, closeable: true }),
       );
     },
   };

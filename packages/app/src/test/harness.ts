@@ -44,7 +44,11 @@ type Reply = Partial<ApiResponse> & Record<string, unknown>;
 export type Handler = (
   fields: Record<string, string>,
   req: RecordedRequest,
-) => Reply | { status: number; text: string } | object | Promise<Reply | { status: number; text: string } | object>;
+) =>
+  | Reply
+  | { status: number; text: string }
+  | object
+  | Promise<Reply | { status: number; text: string } | object>;
 
 export class FakeServer {
   requests: RecordedRequest[] = [];
@@ -52,7 +56,11 @@ export class FakeServer {
   private tokenNo = 0;
 
   constructor() {
-    this.on(HANDSHAKE_PATH, () => ({ code: 1, msg: '', data: { token: `tok-${++this.tokenNo}`, expires_in: 7200 } }));
+    this.on(HANDSHAKE_PATH, () => ({
+      code: 1,
+      msg: '',
+      data: { token: `tok-${++this.tokenNo}`, expires_in: 7200 },
+    }));
   }
 
   on(path: string, handler: Handler): this {
@@ -68,8 +76,12 @@ export class FakeServer {
   async handle(req: RecordedRequest): Promise<HttpReply> {
     this.requests.push(req);
     const h = this.handlers.get(req.path);
-    const out = (h ? await h(req.fields, req) : { code: 0, msg: '接口不存在', data: '' }) as Record<string, unknown>;
-    if (out && typeof out.status === 'number' && 'text' in out) return { status: out.status, data: String(out.text) };
+    const out = (h ? await h(req.fields, req) : { code: 0, msg: '接口不存在', data: '' }) as Record<
+      string,
+      unknown
+    >;
+    if (out && typeof out.status === 'number' && 'text' in out)
+      return { status: out.status, data: String(out.text) };
     return { status: 200, data: JSON.stringify({ code: 1, msg: '', data: '', ...out }) };
   }
 }
@@ -83,7 +95,11 @@ function parseForm(s: string): Record<string, string> {
   return out;
 }
 
-export function createMemoryHistory(): HistoryService & { entries: string[]; left: number; userBack(): void } {
+export function createMemoryHistory(): HistoryService & {
+  entries: string[];
+  left: number;
+  userBack(): void;
+} {
   let index = 0;
   let listener: (d: number) => void = () => {};
   const h = {
@@ -137,7 +153,14 @@ export interface TestApp {
   sounds: string[];
   storage: Map<string, unknown>;
   history: ReturnType<typeof createMemoryHistory>;
-  app: { quits: number; restarts: number; downloads: string[]; version: string; downloadStatus: number; installError: string | null };
+  app: {
+    quits: number;
+    restarts: number;
+    downloads: string[];
+    version: string;
+    downloadStatus: number;
+    installError: string | null;
+  };
   /** Pictures the fake picker hands out; null = the user cancels. */
   picked: PickedImage[] | null;
   uploads: UploadRequest[];
@@ -187,7 +210,13 @@ export function setupApp(overrides: Partial<Platform> = {}): TestApp {
       async request(req: HttpRequest) {
         const [pathPart, query = ''] = req.url.slice(root.length).split('?');
         const body = req.method === 'POST' ? (req.body ?? '') : query;
-        return server.handle({ path: pathPart, method: req.method, fields: parseForm(body), headers: { ...req.headers }, body });
+        return server.handle({
+          path: pathPart,
+          method: req.method,
+          fields: parseForm(body),
+          headers: { ...req.headers },
+          body,
+        });
       },
       async upload(req: UploadRequest) {
         t.uploads.push(req);
@@ -289,7 +318,10 @@ export async function mountScreen(route: string, query: Record<string, string> =
   await flush();
   return {
     wrapper,
-    top: () => wrapper.element.querySelector(`.jl-page[data-route="${topPage.value?.ctx.route}"]:last-child`) as HTMLElement,
+    top: () =>
+      wrapper.element.querySelector(
+        `.jl-page[data-route="${topPage.value?.ctx.route}"]:last-child`,
+      ) as HTMLElement,
     unmount: () => wrapper.unmount(),
   };
 }

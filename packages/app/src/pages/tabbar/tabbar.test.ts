@@ -57,7 +57,13 @@ describe('tab shell', () => {
     let reply: Record<string, unknown> = { code: 1, data: 3, tishi: 1 };
     t.server.on('user/getOrderNum', () => reply);
     const s = await mountScreen('pages/tabbar/tabbar');
-    expect(s.wrapper.findAll('.tabbar__text').map((e) => e.text())).toEqual(['首页', '订单', '一键下单', '发现', '我的']);
+    expect(s.wrapper.findAll('.tabbar__text').map((e) => e.text())).toEqual([
+      '首页',
+      '订单',
+      '一键下单',
+      '发现',
+      '我的',
+    ]);
     expect(badge(s.wrapper)).toBe('3');
     expect(t.sounds).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5000);
@@ -119,7 +125,10 @@ describe('tab shell', () => {
     ['reports a failed download', 404, null, ['升级失败，请稍后重试！'], 0],
   ])('offers a newer version and %s', async (_n, status, installError, toasts, restarts) => {
     t.server.on('user/getOrderNum', () => ({ code: 1, data: 0, tishi: 0 }));
-    t.server.on('user/getSystemVersion', () => ({ code: 1, data: { version: '1.0.2', is_update_apk: 'uploads/app-1.0.2.wgt' } }));
+    t.server.on('user/getSystemVersion', () => ({
+      code: 1,
+      data: { version: '1.0.2', is_update_apk: 'uploads/app-1.0.2.wgt' },
+    }));
     t.app.downloadStatus = status;
     t.app.installError = installError;
     await mountScreen('pages/tabbar/tabbar');
