@@ -243,7 +243,8 @@ async function main() {
   const helloOut = tempDir('jilan-bench-hello-');
   const weights: Weights = new Map();
   const appManifest = await buildWithAppConfig(appDir, appOut, weights);
-  const helloManifest = await buildWithAppConfig(helloDir, helloOut);
+  const helloWeights: Weights = new Map();
+  const helloManifest = await buildWithAppConfig(helloDir, helloOut, helloWeights);
   const missing = FIRST_PAINT_SOURCES.filter(
     (s) => !Object.values(appManifest).some((c) => c.src === s || c.file === s),
   );
@@ -327,9 +328,14 @@ async function main() {
   ];
   console.log('\napp load against a bare Vue 3 + Vant app (same Vite config, same run)\n');
   console.log(table(rows));
-  const heaviest = [...weights].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  // Where the entry outweighs the hello app's: minified bytes, app − hello, per package or source folder.
+  const extra = [...weights]
+    .map(([g, n]) => [g, n - (helloWeights.get(g) ?? 0)] as const)
+    .filter(([, d]) => d > 512)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10);
   console.log(
-    `app entry chunk, minified bytes by source: ${heaviest.map(([g, n]) => `${g} ${kb(n)}`).join(', ')}`,
+    `\nentry chunk beyond the hello app's (minified): ${extra.map(([g, d]) => `${g} +${kb(d)}`).join(', ')}`,
   );
   if (inEntryOnly)
     console.log(
