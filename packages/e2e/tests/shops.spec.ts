@@ -15,7 +15,7 @@ test.describe('shops', () => {
     const before = apiLog.count('shops/getNearShopInfo');
     // A finger pulling the list down from the top.
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }],
