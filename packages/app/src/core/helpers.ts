@@ -1,10 +1,9 @@
-import type { App } from 'vue';
+import { defineAsyncComponent, type App } from 'vue';
 import { IMG_URL } from '@/platform/config.ts';
 import { platform } from '@/platform/index.ts';
 import type { ToastIcon } from '@/platform/ui.ts';
 import { store } from '@/store/index.ts';
 import { push } from './router.ts';
-import CuCustom from '@/components/cu-custom.vue';
 
 export { IMG_URL };
 
@@ -70,5 +69,9 @@ export function installHelpers(app: App): void {
   Object.assign(g, { msg, navTo, navLoginTo, fullHeadPath, head_img, IMG_URL });
   Object.defineProperty(g, 'StatusBar', { get: () => StatusBar.value, configurable: true });
   Object.defineProperty(g, 'CustomBar', { get: () => CustomBar.value, configurable: true });
-  app.component('cu-custom', CuCustom);
+  // The home tab has its own bar: the others' code arrives right after the first paint.
+  app.component(
+    'cu-custom',
+    defineAsyncComponent(() => import('@/components/cu-custom.vue')),
+  );
 }

@@ -1,7 +1,9 @@
 import { computed, defineAsyncComponent, markRaw, ref, shallowReactive, type Component, type Ref } from 'vue';
 import { platform } from '@/platform/index.ts';
 import { appDefaults, findRoute, screenOf, type RouteRecord } from './registry.ts';
-import Placeholder from './Placeholder.vue';
+
+// Only shown for screens not built yet or not loaded: not part of the first script.
+const Placeholder = defineAsyncComponent(() => import('./Placeholder.vue'));
 
 export type Query = Record<string, string>;
 export type BackPressEvent = { from: 'backbutton' };

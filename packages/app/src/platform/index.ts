@@ -2,7 +2,7 @@ import { createWebStorage, type StorageService } from './storage.ts';
 import { createWebSystem, type SystemService } from './system.ts';
 import { createWebTransport, type HttpTransport } from './http.ts';
 import { createWebPosition, type PositionService } from './position.ts';
-import { createOfflineGeocoder, type GeocoderService } from './geocoder.ts';
+import type { GeocoderService } from './geocoder.ts';
 import {
   createWebAudio,
   createWebKeyboard,
@@ -17,11 +17,9 @@ import { createWebUi, type UiService } from './ui.ts';
 import { createWebHistory, type HistoryService } from './history.ts';
 import { createStubPayment, type PaymentService } from './payment.ts';
 import { createStubWechat, type WechatService } from './wechat.ts';
-import { createSandboxWechat } from './wechat.sandbox.ts';
 import { appConfig } from './config.ts';
 import { createSandboxShare, createStubShare, type ShareService } from './share.ts';
 import type { PickerService } from './picker.ts';
-import { createWebPicker } from './picker.web.ts';
 import { createStubLocationChooser, type LocationChooserService } from './locationChooser.ts';
 import { createWebMap, type MapService } from './map.ts';
 
@@ -49,12 +47,35 @@ export interface Platform {
 
 type Factories = { [K in keyof Platform]: () => Platform[K] };
 
+type AsyncMethods<T> = {
+  [K in keyof T]: T[K] extends (...a: never[]) => Promise<unknown> ? K : never;
+}[keyof T];
+
+/**
+ * A service whose code is fetched on its first call, so it stays out of the first script.
+ * Only for services whose methods all return promises.
+ */
+function onDemand<T extends object>(load: () => Promise<T>, methods: AsyncMethods<T>[]): T {
+  let made: Promise<T> | undefined;
+  const service = {} as Record<PropertyKey, unknown>;
+  for (const m of methods)
+    service[m] = async (...args: unknown[]) => {
+      made ??= load().catch((e: unknown) => {
+        made = undefined; // a failed fetch is tried again on the next call
+        throw e;
+      });
+      const s = (await made) as Record<PropertyKey, (...a: unknown[]) => unknown>;
+      return s[m as PropertyKey](...args);
+    };
+  return service as T;
+}
+
 const webFactories: Factories = {
   storage: () => createWebStorage(),
   system: () => createWebSystem(),
   http: () => createWebTransport(),
   position: () => createWebPosition(),
-  geocoder: () => createOfflineGeocoder(),
+  geocoder: () => onDemand(() => import('./geocoder.ts').then((m) => m.createOfflineGeocoder()), ['reverse']),
   keyboard: () => createWebKeyboard(),
   phone: () => createWebPhone(),
   preview: () => createWebPreview(),
@@ -67,9 +88,13 @@ const webFactories: Factories = {
   ui: () => createWebUi(),
   history: () => createWebHistory(),
   payment: () => createStubPayment(),
-  wechat: () => (appConfig.sandbox ? createSandboxWechat() : createStubWechat()),
+  wechat: () =>
+    appConfig.sandbox
+      ? onDemand(() => import('./wechat.sandbox.ts').then((m) => m.createSandboxWechat()), ['login'])
+      : createStubWechat(),
   share: () => (appConfig.sandbox ? createSandboxShare() : createStubShare()),
-  picker: () => createWebPicker(),
+  picker: () =>
+    onDemand(() => import('./picker.web.ts').then((m) => m.createWebPicker()), ['pick', 'toBase64']),
   locationChooser: () => createStubLocationChooser(),
   map: () => createWebMap(),
 };
