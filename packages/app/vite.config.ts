@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -25,9 +28,46 @@ function vuexWithoutDevtools(): Plugin {
   };
 }
 
+/**
+ * Writes .br and .gz files beside the scripts, styles and vector pictures, so the server can send
+ * them compressed without compressing on each request. index.html is left alone: the server fills
+ * it in and compresses it itself.
+ */
+function precompress(): Plugin {
+  const worth = /\.(js|mjs|css|svg|json|ttf|txt)$/;
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    writeBundle(opts, bundle) {
+      outDir = opts.dir ?? outDir;
+      for (const name of Object.keys(bundle)) {
+        if (!worth.test(name)) continue;
+        const file = path.join(outDir, name);
+        const raw = fs.readFileSync(file);
+        if (raw.length < 512) continue;
+        const br = zlib.brotliCompressSync(raw, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        });
+        const gz = zlib.gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) fs.writeFileSync(file + '.br', br);
+        if (gz.length < raw.length) fs.writeFileSync(file + '.gz', gz);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vuexWithoutDevtools(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
+  plugins: [
+    vuexWithoutDevtools(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    precompress(),
+  ],
   // Screens use the Composition API only; leaving the Options API out keeps the first script small.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -137,6 +138,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       index: false,
       wildcard: true,
       decorateReply: false,
+      // The build writes .br/.gz beside its scripts and styles; send those to browsers that take them.
+      preCompressed: true,
+      // Left to setHeaders: the library's own "max-age=0" would replace the one set there.
+      cacheControl: false,
       setHeaders: (res, file) => {
         if (file.includes(`${path.sep}assets${path.sep}`))
           res.setHeader('cache-control', 'public, max-age=31536000, immutable');
@@ -146,15 +151,25 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const indexHtml = hasApp
     ? renderIndexHtml(fs.readFileSync(path.join(config.appDist, 'index.html'), 'utf8'), config)
     : null;
-  const sendIndex = (reply: import('fastify').FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml);
-  if (indexHtml) app.get('/', (_req, reply) => sendIndex(reply));
+  const indexBr = indexHtml ? zlib.brotliCompressSync(indexHtml) : null;
+  const indexGz = indexHtml ? zlib.gzipSync(indexHtml) : null;
+  const sendIndex = (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'accept-encoding');
+    const accepts = acceptedEncodings(req.headers['accept-encoding']);
+    if (indexBr && accepts.has('br')) return reply.header('content-encoding', 'br').send(indexBr);
+    if (indexGz && accepts.has('gzip')) return reply.header('content-encoding', 'gzip').send(indexGz);
+    return reply.send(indexHtml);
+  };
+  if (indexHtml) app.get('/', (req, reply) => sendIndex(req, reply));
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     if (url.startsWith('/api/')) return reply.code(200).send(refusal(MSG.notFound, MSG.notFound));
     if (indexHtml && req.method === 'GET' && !url.startsWith('/uploads/') && !path.extname(url))
-      return sendIndex(reply);
+      return sendIndex(req, reply);
     return reply.code(404).send({ code: 0, msg: MSG.notFound, data: '' });
   });
 
@@ -163,4 +178,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   return { app, ctx, database, router };
+}
+
+/** Encodings an Accept-Encoding header allows ("br;q=0" refuses br). */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) out.add(name);
+  }
+  return out;
 }

@@ -138,9 +138,18 @@ export function findRoute(path: string): RouteRecord | undefined {
   return byPath.get(path.replace(/^\//, ''));
 }
 
-// The entry screen ships in the first bundle; every other screen is loaded when first opened.
-const eager = import.meta.glob<{ default: Component }>('../pages/tabbar/tabbar.vue', { eager: true });
-const lazy = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/tabbar/tabbar.vue']);
+// The entry screen and its first tab ship in the first bundle; every other screen is loaded when first opened.
+const eager = import.meta.glob<{ default: Component }>(
+  ['../pages/tabbar/tabbar.vue', '../pages/home/index.vue'],
+  {
+    eager: true,
+  },
+);
+const lazy = import.meta.glob<{ default: Component }>([
+  '../pages/**/*.vue',
+  '!../pages/tabbar/tabbar.vue',
+  '!../pages/home/index.vue',
+]);
 
 export type ScreenSource = { eager: Component } | { lazy: () => Promise<{ default: Component }> } | null;
 
