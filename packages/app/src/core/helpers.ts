@@ -63,15 +63,16 @@ declare module 'vue' {
   }
 }
 
+// The home tab has its own bar: the other screens' one arrives right after the first paint.
+const CuCustom = defineAsyncComponent(() => import('@/components/cu-custom.vue'));
+
 /** Page helpers for every template, and the global cu-custom bar. */
 export function installHelpers(app: App): void {
   const g = app.config.globalProperties;
   Object.assign(g, { msg, navTo, navLoginTo, fullHeadPath, head_img, IMG_URL });
   Object.defineProperty(g, 'StatusBar', { get: () => StatusBar.value, configurable: true });
   Object.defineProperty(g, 'CustomBar', { get: () => CustomBar.value, configurable: true });
-  // The home tab has its own bar: the others' code arrives right after the first paint.
-  app.component(
-    'cu-custom',
-    defineAsyncComponent(() => import('@/components/cu-custom.vue')),
-  );
+  // Screens write <cu-custom>: the registered name is that tag.
+  // eslint-disable-next-line vue/component-definition-name-casing
+  app.component('cu-custom', CuCustom);
 }
