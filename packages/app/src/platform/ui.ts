@@ -43,7 +43,9 @@ export function createWebUi(): UiService {
       else showToast({ ...base, type: icon });
     },
     hideToast() {
-      if (showing === 'toast') closeToast();
+      // A loading indicator shown since stays: only hideLoading ends it.
+      if (showing !== 'toast') return;
+      closeToast();
       showing = null;
     },
     loading(title, mask = true) {
