@@ -11,6 +11,8 @@ import {
 import { EventBus } from '@/core/bus.ts';
 import { IMG_URL } from '@/platform/config.ts';
 import { setPlatform } from '@/platform/index.ts';
+import { push } from '@/core/router.ts';
+import { defaultAvatar } from '@/store/index.ts';
 
 let t: TestApp;
 beforeEach(() => {
@@ -380,6 +382,44 @@ describe('profile, settings, payment password', () => {
         sex: '2',
         user_nickname: nick,
       });
+  });
+
+  it('a profile without picture shows the default avatar; two quick saves send once and go back once', async () => {
+    vi.useFakeTimers();
+    t.server.on('user/getUserInfo', () => ({ code: 1, data: { userinfo: USER } }));
+    let answer: (v: object) => void = () => {};
+    t.server.on('user/updateUserInfo', () => new Promise((r) => (answer = r)));
+    const s = await mountScreen('pages/my/set');
+    await tap(s, '修改密码');
+    push('/pages/my/user_detail');
+    await flush();
+    expect(routes()).toEqual(['pages/my/set', 'pages/my/edit_pwd', 'pages/my/user_detail']);
+    expect(s.top().querySelector<HTMLImageElement>('img.avatar')!.getAttribute('src')).toBe(defaultAvatar);
+    await tap(s, '保存');
+    await tap(s, '保存');
+    expect(t.server.calls('user/updateUserInfo')).toHaveLength(1);
+    answer({ code: 1, msg: '保存成功' });
+    await flush();
+    await tap(s, '保存');
+    expect(t.server.calls('user/updateUserInfo')).toHaveLength(1);
+    vi.advanceTimersByTime(1200);
+    await flush();
+    expect(routes()).toEqual(['pages/my/set', 'pages/my/edit_pwd']);
+  });
+
+  it('a refused or failed save can be sent again', async () => {
+    t.server.on('user/getUserInfo', () => ({ code: 1, data: { userinfo: USER } }));
+    t.server.on('user/updateUserInfo', () => ({ code: 0, msg: '昵称含有不支持的字符' }));
+    const s = await mountScreen('pages/my/user_detail');
+    await tap(s, '保存');
+    expect(lastToast()).toBe('昵称含有不支持的字符');
+    t.server.on('user/updateUserInfo', () => {
+      throw new Error('offline');
+    });
+    await tap(s, '保存');
+    expect(lastToast()).toBe('网络繁忙,请稍后重试');
+    await tap(s, '保存');
+    expect(t.server.calls('user/updateUserInfo')).toHaveLength(3);
   });
 
   it('uploads the cropped picture as Base64 and shows it at once', async () => {
