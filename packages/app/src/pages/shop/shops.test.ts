@@ -67,6 +67,32 @@ describe('home tab location pass', () => {
     expect(s.top().textContent).toContain(SHOP.shop_name);
   });
 
+  it.each([
+    ['a newer pass fails', 'fail', 7],
+    ['a newer pass already set its shop', 'other', 8],
+  ])('a late reply of an earlier pass when %s', async (_title, second, shown) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let n = 0;
+    t.server.on('shops/getNearShopInfo', async () => {
+      n += 1;
+      if (n === 1) {
+        await held;
+        return { code: 1, data: SHOP, is_buy: 1 };
+      }
+      if (second === 'fail') throw new Error('offline');
+      return { code: 1, data: { ...SHOP, id: 8 }, is_buy: 1 };
+    });
+    await mountScreen('pages/home/index');
+    await flush();
+    EventBus.emit('AppShow');
+    await flush();
+    release();
+    await flush();
+    expect(n).toBe(2);
+    expect(store.state.shop_info).toMatchObject({ id: shown });
+  });
+
   it('without is_buy shows the no-shop line and refuses to order', async () => {
     t.server.on('shops/getNearShopInfo', () => ({ code: 1, data: { ...SHOP, id: 1 } }));
     const s = await mountScreen('pages/home/index');
