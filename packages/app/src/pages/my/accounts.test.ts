@@ -486,5 +486,12 @@ describe('profile, settings, payment password', () => {
     await flush();
     expect(lastToast()).toBe('支付密码设置成功');
     expect(pay).toEqual([1]);
+    // Retyping before the screen leaves sends nothing more.
+    field().value = '13579';
+    field().dispatchEvent(new Event('input'));
+    field().value = '135791';
+    field().dispatchEvent(new Event('input'));
+    await flush();
+    expect(t.server.calls('user/editPayPasswd')).toHaveLength(2);
   });
 });
