@@ -228,3 +228,58 @@ describe('detail page', () => {
     else expect(topPage.value?.ctx.route).toBe('pages/index/order_sub');
   });
 });
+
+describe('shop review list', () => {
+  const review = (id: number, extra: object = {}) => ({
+    id,
+    head_img: '',
+    user_nickname: `用户${id}`,
+    add_time: '2024-05-01 10:00',
+    stars: 5,
+    comment_desc: `评价${id}`,
+    p_pic: '',
+    re_comment: '',
+    ...extra,
+  });
+
+  it('pages by kind, and a tap on the current tab starts again from page 1', async () => {
+    t.server.on('shops/getCommentList', (f) => ({
+      code: 1,
+      data:
+        f.type === '1'
+          ? [review(1, { p_pic: ['uploads/a.png', 'uploads/b.png'], re_comment: '谢谢' }), review(2)]
+          : [review(9)],
+      count: 2,
+    }));
+    const s = await mountScreen('pages/home/comment', { id: '7' });
+    await flush();
+    const calls = () => t.server.calls('shops/getCommentList').map((c) => c.fields);
+    expect(calls()).toEqual([{ type: '1', shop_id: '7', start: '0', page_size: '8' }]);
+    const items = s.top().querySelectorAll('[data-test=review]');
+    expect(items).toHaveLength(2);
+    expect(items[0]!.querySelectorAll('.comment__pics img')).toHaveLength(2);
+    expect(items[0]!.textContent).toContain('商家回复：谢谢');
+    expect(items[1]!.querySelector('.comment__pics')).toBeNull();
+    expect(items[1]!.textContent).not.toContain('商家回复');
+
+    const tabs = s.top().querySelectorAll<HTMLElement>('.comment__tab');
+    tabs[1]!.click();
+    await flush();
+    expect(calls().at(-1)).toMatchObject({ type: '2', start: '0' });
+    expect(s.top().textContent).toContain('评价9');
+    expect(s.top().textContent).not.toContain('评价1');
+    tabs[1]!.click();
+    await flush();
+    expect(calls()).toHaveLength(3);
+    expect(calls().at(-1)).toMatchObject({ type: '2', start: '0' });
+    expect(s.top().querySelectorAll('[data-test=review]')).toHaveLength(1);
+  });
+
+  it('a refusal shows its data and leaves the list empty', async () => {
+    t.server.on('shops/getCommentList', () => ({ code: 0, msg: '失败', data: '店铺不存在' }));
+    const s = await mountScreen('pages/home/comment', { id: '999' });
+    await flush();
+    expect(t.ui.toasts.at(-1)?.title).toBe('店铺不存在');
+    expect(s.top().textContent).toContain('暂无相关数据');
+  });
+});
