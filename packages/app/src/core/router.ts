@@ -147,7 +147,8 @@ export function relaunch(url: string): boolean {
   if (!e) return false;
   for (const old of [...stack].reverse()) close(old);
   open(e);
-  platform.history.back(platform.history.index);
+  // Back to the first entry, counted when the step runs: pushes still queued would be missed now.
+  platform.history.back(Number.MAX_SAFE_INTEGER);
   platform.history.replace(e.ctx.url);
   return true;
 }
