@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Kysely, isAbortedTransactionError, sql } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { LeanSqliteDialect } from './sqlite-driver.ts';
+
+interface T {
+  counters: { id: number; n: number };
+  notes: { id: number; text: string };
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('lean SQLite driver', () => {
+  let dir: string;
+  let db: Kysely<T>;
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-driver-'));
+    const sqlite = new SQLite(path.join(dir, 'x.sqlite'));
+    sqlite.pragma('journal_mode = WAL');
+    db = new Kysely<T>({ dialect: new LeanSqliteDialect(sqlite) });
+    await sql`create table counters (id integer primary key, n integer not null)`.execute(db);
+    await sql`create table notes (id integer primary key, text text not null unique)`.execute(db);
+    await db.insertInto('counters').values({ id: 1, n: 0 }).execute();
+  });
+
+  afterEach(async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const count = async () => (await db.selectFrom('counters').select('n').where('id', '=', 1).executeTakeFirstOrThrow()).n;
+
+  it('runs concurrent read-then-write transactions one after another, losing no update', async () => {
+    const bump = () =>
+      db.transaction().execute(async (trx) => {
+        const { n } = await trx.selectFrom('counters').select('n').where('id', '=', 1).executeTakeFirstOrThrow();
+        await tick();
+        await trx.updateTable('counters').set({ n: n + 1 }).where('id', '=', 1).execute();
+      });
+    await Promise.all(Array.from({ length: 20 }, bump));
+    expect(await count()).toBe(20);
+  });
+
+  it('keeps statements from outside a transaction out of it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const failing = db.transaction().execute(async (trx) => {
+      await trx.updateTable('counters').set({ n: 99 }).where('id', '=', 1).execute();
+      await gate;
+      throw new Error('give up');
+    });
+    await tick();
+    // Issued while the transaction is open: neither sees its write nor is undone with it.
+    const read = count();
+    const write = db.insertInto('notes').values({ id: 1, text: 'kept' }).execute();
+    release();
+    await expect(failing).rejects.toThrow('give up');
+    expect(await read).toBe(0);
+    await write;
+    expect(await db.selectFrom('notes').select('text').execute()).toEqual([{ text: 'kept' }]);
+    expect(await count()).toBe(0);
+  });
+
+  it('frees the connection when SQLite itself aborts a transaction', async () => {
+    await db.insertInto('notes').values({ id: 1, text: 'a' }).execute();
+    const err = await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('counters').set({ n: 5 }).where('id', '=', 1).execute();
+        await sql`insert or rollback into notes (id, text) values (2, 'a')`.execute(trx);
+      })
+      .catch((e: unknown) => e);
+    expect(isAbortedTransactionError(err)).toBe(true);
+    expect(await count()).toBe(0);
+    await db.transaction().execute((trx) => trx.updateTable('counters').set({ n: 1 }).where('id', '=', 1).execute());
+    expect(await count()).toBe(1);
+  });
+
+  it('rolls back to a savepoint inside a transaction', async () => {
+    const trx = await db.startTransaction().execute();
+    await trx.updateTable('counters').set({ n: 1 }).where('id', '=', 1).execute();
+    const sp = await trx.savepoint('before notes').execute();
+    await sp.insertInto('notes').values({ id: 1, text: 'dropped' }).execute();
+    await sp.rollbackToSavepoint('before notes').execute();
+    await sp.commit().execute();
+    expect(await count()).toBe(1);
+    expect(await db.selectFrom('notes').selectAll().execute()).toEqual([]);
+  });
+
+  it('makes other statements wait while a result is streamed, then lets them run', async () => {
+    await db.insertInto('notes').values([1, 2, 3].map((id) => ({ id, text: `n${id}` }))).execute();
+    const seen: string[] = [];
+    let write: Promise<unknown> | undefined;
+    for await (const row of db.selectFrom('notes').select('text').orderBy('id').stream()) {
+      seen.push(row.text);
+      write ??= db.updateTable('counters').set({ n: 7 }).where('id', '=', 1).execute();
+      await tick();
+    }
+    await write;
+    expect(seen).toEqual(['n1', 'n2', 'n3']);
+    expect(await count()).toBe(7);
+  });
+
+  it('rolls back a transaction begun by hand and left open, instead of locking everyone out', async () => {
+    await db.connection().execute(async (c) => {
+      await sql`begin`.execute(c);
+      await c.updateTable('counters').set({ n: 3 }).where('id', '=', 1).execute();
+    });
+    expect(await count()).toBe(0);
+  });
+});
