@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import './accounts.tables.ts';
 
@@ -64,28 +64,34 @@ export function findPayGuard(db: Kysely<DB>, userId: number) {
   return db.selectFrom('pay_password_guards').selectAll().where('user_id', '=', userId).executeTakeFirst();
 }
 
-/** Counts one wrong payment password; returns the wrong ones in a row now. */
-export async function countPayFailure(db: Kysely<DB>, userId: number): Promise<number> {
+/**
+ * Takes one try of the payment password before it is checked, so that guesses sent side by side
+ * cannot all get past the count. Returns the tries now taken in a row, or null while locked. The
+ * try that reaches `max` locks at once; a right password then clears the guard. A lock that has run
+ * out starts the count again.
+ */
+export async function takePayTry(
+  db: Kysely<DB>,
+  userId: number,
+  v: { now: number; max: number; lockMs: number },
+): Promise<number | null> {
   await db
     .insertInto('pay_password_guards')
     .values({ user_id: userId, failures: 0, locked_until: 0 })
     .onConflict((oc) => oc.column('user_id').doNothing())
     .execute();
+  const next = sql<number>`case when locked_until > 0 then 1 else failures + 1 end`;
   const row = await db
     .updateTable('pay_password_guards')
-    .set((eb) => ({ failures: eb('failures', '+', 1) }))
+    .set({
+      failures: next,
+      locked_until: sql<number>`case when ${next} >= ${v.max} then cast(${v.now + v.lockMs} as bigint) else 0 end`,
+    })
     .where('user_id', '=', userId)
+    .where('locked_until', '<=', v.now)
     .returning('failures')
-    .executeTakeFirstOrThrow();
-  return row.failures;
-}
-
-export async function lockPay(db: Kysely<DB>, userId: number, until: number): Promise<void> {
-  await db
-    .updateTable('pay_password_guards')
-    .set({ failures: 0, locked_until: until })
-    .where('user_id', '=', userId)
-    .execute();
+    .executeTakeFirst();
+  return row ? Number(row.failures) : null;
 }
 
 export async function clearPayGuard(db: Kysely<DB>, userId: number): Promise<void> {

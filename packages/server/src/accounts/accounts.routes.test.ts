@@ -313,7 +313,30 @@ describeEachDialect('accounts', (dialect) => {
     await expect(verifyPayPassword(s.ctx, u.userId, '000000')).rejects.toMatchObject({
       userMsg: '支付密码错误，还可尝试4次',
     });
-    s.clock.advance(-15 * 60_000);
+    // Guesses sent side by side share the four tries left; the others are not even checked.
+    const side = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        verifyPayPassword(s.ctx, u.userId, '000000').then(
+          () => 'ok',
+          (e) => e.userMsg as string,
+        ),
+      ),
+    );
+    expect(side.sort()).toEqual(
+      [
+        '支付密码错误，还可尝试3次',
+        '支付密码错误，还可尝试2次',
+        '支付密码错误，还可尝试1次',
+        '支付密码错误次数过多，已锁定15分钟',
+        ...Array(6).fill('支付密码错误次数过多，请15分钟后再试'),
+      ].sort(),
+    );
+    await expect(verifyPayPassword(s.ctx, u.userId, '246810')).rejects.toMatchObject({
+      userMsg: '支付密码错误次数过多，请15分钟后再试',
+    });
+    s.clock.advance(15 * 60_000);
+    await expect(verifyPayPassword(s.ctx, u.userId, '246810')).resolves.toBeUndefined();
+    s.clock.advance(-30 * 60_000);
   });
 
   it('stores a Base64 avatar, with or without a data-address prefix, checked by content', async () => {

@@ -18,7 +18,8 @@ function lockedMsg(until: number, now: number): string {
 
 /**
  * Checks the user's payment password; refuses (throws `Refusal`) when it is not set, wrong or locked.
- * Five wrong in a row lock it for 15 minutes, for every client and across restarts.
+ * Five wrong in a row lock it for 15 minutes, for every client and across restarts; the try is
+ * counted before the check, so parallel guesses get no more than five.
  *
  * The count is written with `ctx.db` so that a refused payment cannot roll it back: call this
  * BEFORE opening the payment's transaction (on SQLite a write from inside one would wait forever).
@@ -29,14 +30,15 @@ export async function verifyPayPassword(ctx: AppContext, userId: number, passwor
   if (guard && guard.locked_until > now) throw new Refusal(lockedMsg(guard.locked_until, now));
   const user = await findUserById(ctx.db, userId);
   if (!user?.pay_password_hash) throw new Refusal(PAY_MSG.notSet);
+  const taken = await repo.takePayTry(ctx.db, userId, { now, max: PAY_MAX_WRONG, lockMs: PAY_LOCK_MS });
+  if (taken === null) {
+    const g = await repo.findPayGuard(ctx.db, userId);
+    throw new Refusal(g && g.locked_until > now ? lockedMsg(g.locked_until, now) : PAY_MSG.lockedNow);
+  }
   if (await verifySecret(password, user.pay_password_hash)) {
-    if (guard && guard.failures > 0) await repo.clearPayGuard(ctx.db, userId);
+    await repo.clearPayGuard(ctx.db, userId);
     return;
   }
-  const failures = await repo.countPayFailure(ctx.db, userId);
-  if (failures >= PAY_MAX_WRONG) {
-    await repo.lockPay(ctx.db, userId, now + PAY_LOCK_MS);
-    throw new Refusal(PAY_MSG.lockedNow);
-  }
-  throw new Refusal(`支付密码错误，还可尝试${PAY_MAX_WRONG - failures}次`);
+  if (taken >= PAY_MAX_WRONG) throw new Refusal(PAY_MSG.lockedNow);
+  throw new Refusal(`支付密码错误，还可尝试${PAY_MAX_WRONG - taken}次`);
 }
