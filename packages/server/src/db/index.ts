@@ -4,7 +4,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { DB } from './schema.ts';
-import { LeanSqliteDialect } from './sqlite-driver.ts';
+import { openLeanSqlite } from './sqlite-driver.ts';
 import './core.tables.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -34,6 +34,6 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqli
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new LeanSqliteDialect(sqlite) });
+  const db = openLeanSqlite<DB>(sqlite);
   return { db, dialect: 'sqlite', destroy: () => db.destroy() };
 }

@@ -1,5 +1,6 @@
 import type { Compilable, Kysely, QueryResult } from 'kysely';
 import type { DB } from './schema.ts';
+import { loneRunner } from './sqlite-driver.ts';
 
 /**
  * A hot query built and compiled once per database; each call runs it with new parameters, given
@@ -14,6 +15,14 @@ export function preparedQuery<R>(build: (db: Kysely<DB>) => Compilable<R>) {
       compiled.set(db, q);
     }
     if (q.parameters.length !== parameters.length) throw new Error('prepared query: wrong parameter count');
-    return db.executeQuery<R>({ ...q, parameters });
+    const query = { ...q, parameters };
+    // On SQLite the statement can run right away, without Kysely's executor around it.
+    const lone = loneRunner(db);
+    if (!lone) return db.executeQuery<R>(query);
+    try {
+      return Promise.resolve(lone.runAlone<R>(query));
+    } catch (err) {
+      return Promise.reject(err);
+    }
   };
 }

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Kysely, isAbortedTransactionError, sql } from 'kysely';
+import { type Kysely, isAbortedTransactionError, sql } from 'kysely';
 import SQLite from 'better-sqlite3';
-import { LeanSqliteDialect } from './sqlite-driver.ts';
+import { loneRunner, openLeanSqlite } from './sqlite-driver.ts';
 
 interface T {
   counters: { id: number; n: number };
@@ -21,7 +21,7 @@ describe('lean SQLite driver', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-driver-'));
     const sqlite = new SQLite(path.join(dir, 'x.sqlite'));
     sqlite.pragma('journal_mode = WAL');
-    db = new Kysely<T>({ dialect: new LeanSqliteDialect(sqlite) });
+    db = openLeanSqlite<T>(sqlite);
     await sql`create table counters (id integer primary key, n integer not null)`.execute(db);
     await sql`create table notes (id integer primary key, text text not null unique)`.execute(db);
     await db.insertInto('counters').values({ id: 1, n: 0 }).execute();
@@ -78,6 +78,25 @@ describe('lean SQLite driver', () => {
     expect(await count()).toBe(0);
     await db.transaction().execute((trx) => trx.updateTable('counters').set({ n: 1 }).where('id', '=', 1).execute());
     expect(await count()).toBe(1);
+  });
+
+  it('runs a lone statement at once, or after an open transaction, never inside it', async () => {
+    const read = db.selectFrom('counters').select('n').where('id', '=', 1).compile();
+    const lone = loneRunner(db)!;
+    expect(lone.runAlone(read)).toEqual({ rows: [{ n: 0 }] });
+    let seenInside: unknown;
+    let outside: unknown;
+    await db.transaction().execute(async (trx) => {
+      expect(loneRunner(trx)).toBeUndefined();
+      await trx.updateTable('counters').set({ n: 4 }).where('id', '=', 1).execute();
+      outside = lone.runAlone(read);
+      seenInside = (await trx.executeQuery(read)).rows;
+      await tick();
+      throw new Error('undo');
+    }).catch(() => {});
+    expect(seenInside).toEqual([{ n: 4 }]);
+    expect(outside).toBeInstanceOf(Promise);
+    expect(await outside).toEqual({ rows: [{ n: 0 }] });
   });
 
   it('rolls back to a savepoint inside a transaction', async () => {

@@ -1,5 +1,6 @@
 import {
   CompiledQuery,
+  Kysely,
   SqliteDialect,
   markAsAbortedTransactionErrorOrThrow,
   type DatabaseConnection,
@@ -19,14 +20,38 @@ const STATEMENT_CACHE_MAX = 500;
  * open, statements from other handles wait for it to end; everything else runs at once.
  */
 export class LeanSqliteDialect extends SqliteDialect {
+  driver: LeanSqliteDriver | undefined;
+
   constructor(private readonly sqlite: SQLite.Database) {
     super({ database: sqlite });
   }
 
   override createDriver(): Driver {
-    return new LeanSqliteDriver(this.sqlite);
+    this.driver = new LeanSqliteDriver(this.sqlite);
+    return this.driver;
   }
 }
+
+const drivers = new WeakMap<object, LeanSqliteDriver>();
+
+/** A Kysely instance over the connection whose driver `loneRunner` can find. */
+export function openLeanSqlite<DB>(sqlite: SQLite.Database): Kysely<DB> {
+  const dialect = new LeanSqliteDialect(sqlite);
+  const db = new Kysely<DB>({ dialect });
+  drivers.set(db, dialect.driver!);
+  return db;
+}
+
+/**
+ * The driver behind a Kysely instance from `openLeanSqlite`, which can run a lone compiled
+ * statement directly. Transactions and derived instances are other objects and get none, so
+ * their statements keep going through their own connection.
+ */
+export function loneRunner(db: object): LeanSqliteDriver | undefined {
+  return drivers.get(db);
+}
+
+const HANDLES_KEPT = 256;
 
 class Handle implements DatabaseConnection {
   constructor(private readonly driver: LeanSqliteDriver) {}
@@ -53,21 +78,33 @@ export class LeanSqliteDriver implements Driver {
   private iterating: Handle | null = null;
   private waiting: (() => void)[] = [];
   private statements = new Map<string, SQLite.Statement>();
+  // Released handles are reused: Kysely remembers every handle it has seen in a WeakSet.
+  private free: Handle[] = [];
+  /** Runs a lone statement outside any transaction, for `runAlone`. */
+  private readonly own = new Handle(this);
 
   constructor(private readonly sqlite: SQLite.Database) {}
 
   async init(): Promise<void> {}
 
-  // Handles are cheap; exclusivity is decided per statement, not per acquisition.
+  // Exclusivity is decided per statement, not per acquisition.
   acquireConnection(): Promise<DatabaseConnection> {
-    return Promise.resolve(new Handle(this));
+    return Promise.resolve(this.free.pop() ?? new Handle(this));
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const h = connection as Handle;
     // A transaction begun by hand and never ended would lock everyone else out for good.
-    if (this.txOwner === connection && this.sqlite.inTransaction) {
-      this.run(connection as Handle, CompiledQuery.raw('rollback'));
-    }
+    if (this.txOwner === h && this.sqlite.inTransaction) this.run(h, CompiledQuery.raw('rollback'));
+    if (this.txOwner !== h && this.iterating !== h && this.free.length < HANDLES_KEPT) this.free.push(h);
+  }
+
+  /**
+   * Runs one statement on its own, skipping Kysely's executor: at once when the connection is
+   * free, else once the open transaction or iteration ends. Not for statements of a transaction.
+   */
+  runAlone<R>(query: CompiledQuery): QueryResult<R> | Promise<QueryResult<R>> {
+    return this.blocks(this.own) ? this.runInTurn<R>(this.own, query) : this.run<R>(this.own, query);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {

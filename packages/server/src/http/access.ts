@@ -26,7 +26,8 @@ export class AccessTokens {
     return { token, expiresIn: ttl };
   }
 
-  async isValid(token: string | undefined): Promise<boolean> {
+  /** Answers at once for a remembered token, so the common case costs no await. */
+  isValid(token: string | undefined): boolean | Promise<boolean> {
     if (!token || token.length > 200) return false;
     const now = this.ctx.now();
     const hash = hashToken(token);
@@ -36,6 +37,10 @@ export class AccessTokens {
       this.cache.delete(hash);
       return false;
     }
+    return this.lookUp(hash, now);
+  }
+
+  private async lookUp(hash: string, now: number): Promise<boolean> {
     const row = await this.ctx.db
       .selectFrom('access_tokens')
       .select('expires_at')

@@ -46,8 +46,9 @@ export async function runGuards(
   auth: AuthMode,
   needsAccessToken: boolean,
 ): Promise<{ user: SignedIn | null } | Envelope> {
-  if (needsAccessToken && !(await access.isValid(header(req, 'token')))) {
-    return refusal(MSG.tokenInvalid, '', CODE_TOKEN);
+  if (needsAccessToken) {
+    const valid = access.isValid(header(req, 'token'));
+    if (!(valid === true || (valid !== false && (await valid)))) return refusal(MSG.tokenInvalid, '', CODE_TOKEN);
   }
   if (auth === 'public') return { user: null };
   const user = await resolveSession(ctx, header(req, 'user-token'));

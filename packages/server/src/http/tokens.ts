@@ -7,7 +7,8 @@ export function newToken(): string {
 
 /** Tokens are stored only as their SHA-256, so a leaked table holds no usable token. */
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  // The one-shot form costs about half of createHash().update().digest() for short inputs.
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** Constant-time comparison of two texts of any length. */
