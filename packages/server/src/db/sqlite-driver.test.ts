@@ -99,6 +99,20 @@ describe('lean SQLite driver', () => {
     expect(await outside).toEqual({ rows: [{ n: 0 }] });
   });
 
+  it.each([
+    'select 1 as a, null as b, x\'00ff\' as c, 2.5 as d',
+    'select id, n, id from counters',
+    'select 1 as "__proto__", 2 as b',
+    'select * from notes',
+  ])('gives rows as better-sqlite3 does: %s', async (text) => {
+    const direct = new SQLite(path.join(dir, 'x.sqlite'));
+    try {
+      expect((await sql.raw(text).execute(db)).rows).toStrictEqual(direct.prepare(text).all());
+    } finally {
+      direct.close();
+    }
+  });
+
   it('rolls back to a savepoint inside a transaction', async () => {
     const trx = await db.startTransaction().execute();
     await trx.updateTable('counters').set({ n: 1 }).where('id', '=', 1).execute();

@@ -77,7 +77,7 @@ export class LeanSqliteDriver implements Driver {
   /** The handle iterating a result, which keeps the connection busy. */
   private iterating: Handle | null = null;
   private waiting: (() => void)[] = [];
-  private statements = new Map<string, SQLite.Statement>();
+  private statements = new Map<string, Prepared>();
   // Released handles are reused: Kysely remembers every handle it has seen in a WeakSet.
   private free: Handle[] = [];
   /** Runs a lone statement outside any transaction, for `runAlone`. */
@@ -168,26 +168,40 @@ export class LeanSqliteDriver implements Driver {
     }
   }
 
-  private prepare(text: string): SQLite.Statement {
+  private prepare(text: string): Prepared {
     const hit = this.statements.get(text);
     // A statement still iterating cannot run again; a fresh one can.
-    if (hit && !hit.busy) return hit;
+    if (hit && !hit.stmt.busy) return hit;
     const stmt = this.sqlite.prepare(text);
+    const reader = stmt.reader;
+    let columns: string[] | null = null;
+    if (reader) {
+      columns = stmt.columns().map((c) => c.name);
+      // Rows come as arrays and are made into objects here: better-sqlite3 builds each object
+      // property by property through the native API, which costs a quarter of a small query.
+      if (columns.includes('__proto__')) columns = null;
+      else stmt.raw(true);
+    }
+    const prepared: Prepared = { stmt, reader, columns };
     if (!hit) {
       if (this.statements.size >= STATEMENT_CACHE_MAX) {
         this.statements.delete(this.statements.keys().next().value!);
       }
-      this.statements.set(text, stmt);
+      this.statements.set(text, prepared);
     }
-    return stmt;
+    return prepared;
   }
 
   run<R>(h: Handle, query: CompiledQuery): QueryResult<R> {
     const inTransactionBefore = this.sqlite.inTransaction;
     try {
-      const stmt = this.prepare(query.sql);
+      const { stmt, reader, columns } = this.prepare(query.sql);
       const parameters = query.parameters as unknown[];
-      if (stmt.reader) return { rows: stmt.all(parameters) as R[] };
+      if (reader) {
+        const rows = stmt.all(parameters) as unknown[];
+        if (columns) for (let i = 0; i < rows.length; i++) rows[i] = toObject(columns, rows[i] as unknown[]);
+        return { rows: rows as R[] };
+      }
       const { changes, lastInsertRowid } = stmt.run(parameters);
       return {
         insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
@@ -205,13 +219,13 @@ export class LeanSqliteDriver implements Driver {
 
   async *stream<R>(h: Handle, query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     while (this.blocks(h)) await this.wait();
-    const stmt = this.prepare(query.sql);
-    if (!stmt.reader) throw new Error('only queries that return rows can be streamed');
+    const { stmt, reader, columns } = this.prepare(query.sql);
+    if (!reader) throw new Error('only queries that return rows can be streamed');
     const inTransactionBefore = this.sqlite.inTransaction;
-    const rows = stmt.iterate(query.parameters as unknown[]) as IterableIterator<R>;
+    const rows = stmt.iterate(query.parameters as unknown[]) as IterableIterator<unknown>;
     this.iterating = h;
     try {
-      for (const row of rows) yield { rows: [row] };
+      for (const row of rows) yield { rows: [(columns ? toObject(columns, row as unknown[]) : row) as R] };
     } catch (err) {
       if (inTransactionBefore && !this.sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(err);
       throw err;
@@ -222,6 +236,19 @@ export class LeanSqliteDriver implements Driver {
       this.wakeAll();
     }
   }
+}
+
+interface Prepared {
+  stmt: SQLite.Statement;
+  reader: boolean;
+  /** Column names when rows come as arrays (raw mode). */
+  columns: string[] | null;
+}
+
+function toObject(columns: string[], values: unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+  return row;
 }
 
 function quoteName(name: string): string {
