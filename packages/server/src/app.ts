@@ -79,10 +79,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
   });
 
+  // The access line holds only what is built here (no headers), so it skips the header redaction,
+  // which would otherwise search and copy parts of every line.
+  const accessLog = app.log.child({}, { redact: { paths: [] } });
   app.addHook('onResponse', (req, reply, done) => {
-    // Plain objects: handing over the request itself makes the redaction below copy it each time.
-    req.log.info(
-      { req: { method: req.method, url: req.url }, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+    accessLog.info(
+      {
+        reqId: req.id,
+        req: { method: req.method, url: req.url },
+        res: { statusCode: reply.statusCode },
+        responseTime: reply.elapsedTime,
+      },
       'request completed',
     );
     done();
