@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
@@ -89,7 +90,11 @@ const targets = {
 } as const;
 type Target = keyof typeof targets;
 
-async function load(url: string, seconds: number): Promise<{ rps: number; p99: number; errors: number }> {
+async function load(
+  url: string,
+  seconds: number,
+): Promise<{ rps: number; p99: number; errors: number; loopUs: number }> {
+  const elu = performance.eventLoopUtilization();
   const r = await autocannon({
     url,
     method: 'POST',
@@ -99,7 +104,15 @@ async function load(url: string, seconds: number): Promise<{ rps: number; p99: n
     duration: seconds,
     workers: WORKERS,
   });
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
+  // Busy time of this thread (all three servers run on it) per request: steadier than req/s when
+  // other work shares the machine.
+  const busyMs = performance.eventLoopUtilization(elu).active;
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx + r.timeouts,
+    loopUs: (busyMs * 1000) / Math.max(1, r.requests.total),
+  };
 }
 
 console.log(
@@ -108,6 +121,7 @@ console.log(
 for (const t of Object.keys(targets) as Target[]) await load(targets[t], 2);
 
 const results: Record<Target, number[]> = { pipeline: [], fastify: [], 'node:http': [] };
+const loopUs: Record<Target, number[]> = { pipeline: [], fastify: [], 'node:http': [] };
 for (let round = 1; round <= ROUNDS; round++) {
   // Rotate the order, so no server always runs first or last in a round.
   const order = (Object.keys(targets) as Target[]).map((_, i, a) => a[(i + round - 1) % a.length]);
@@ -115,6 +129,7 @@ for (let round = 1; round <= ROUNDS; round++) {
     const r = await load(targets[t], SECONDS);
     if (r.errors) throw new Error(`${t}: ${r.errors} failed requests`);
     results[t].push(r.rps);
+    loopUs[t].push(r.loopUs);
   }
 }
 
@@ -126,6 +141,9 @@ console.log(
 for (const t of Object.keys(results) as Target[]) {
   console.log(`${t.padEnd(12)}${results[t].map(fmt).join('')}${fmt(mean(results[t]))}  req/s`);
 }
+console.log(
+  `main-thread busy time per request: ${(Object.keys(loopUs) as Target[]).map((t) => `${t} ${mean(loopUs[t]).toFixed(1)} µs`).join(', ')}`,
+);
 const ratio = mean(results.pipeline) / mean(results.fastify);
 const sanity = mean(results.fastify) / mean(results['node:http']);
 console.log(
