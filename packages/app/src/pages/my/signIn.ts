@@ -5,7 +5,8 @@ import { EventBus } from '@/core/bus.ts';
 import { msg } from '@/core/helpers.ts';
 import { push, relaunch } from '@/core/router.ts';
 import { hideLoading, loading } from '@/common/common.ts';
-import { http } from '@/common/httpRequest.ts';
+import { http, type LooseReply } from '@/common/httpRequest.ts';
+import { isPassword, mobileError, PASSWORD_MSG } from '@/common/validators.ts';
 
 export const BUSY_MSG = '网络繁忙,请稍后重试';
 export const TAB_SHELL = '/pages/tabbar/tabbar';
@@ -66,4 +67,67 @@ export async function wechatSignIn(): Promise<void> {
     hideLoading();
     msg(BUSY_MSG);
   }
+}
+
+/**
+ * The lookup of a typed number once it has 11 characters. `onReply` gets the reply right after
+ * the indicator ends; a failed lookup only ends the indicator.
+ */
+export async function checkMobile(
+  path: 'user/validateMobile' | 'shops/validateMobile',
+  mobile: string,
+  onReply: (res: LooseReply) => void,
+): Promise<void> {
+  if (mobile.trim().length < 11) return;
+  loading('验证中...');
+  try {
+    const res = await http.post(path, { mobile });
+    hideLoading();
+    onReply(res);
+  } catch {
+    hideLoading();
+  }
+}
+
+/** The first problem of a number + SMS code + password form, in the order the user fills it; '' when none. */
+export function codeFormError(form: {
+  mobile: string;
+  codeRequested: boolean;
+  code: string;
+  password: string;
+}): string {
+  const bad = mobileError(form.mobile);
+  if (bad) return bad;
+  if (!form.codeRequested) return '请先获取验证码';
+  if (!form.code) return '请输入验证码';
+  if (!form.password) return '请输入密码';
+  if (!isPassword(form.password)) return PASSWORD_MSG;
+  return '';
+}
+
+/**
+ * Sends a form one request at a time under "提交中...". `onReply` returns true to keep the form
+ * held (it succeeded and the screen is leaving); a failed request releases it.
+ */
+export function formSender() {
+  let held = false;
+  return {
+    get held() {
+      return held;
+    },
+    async send(request: () => Promise<LooseReply>, onReply: (res: LooseReply) => boolean): Promise<void> {
+      platform.keyboard.hide();
+      loading('提交中...');
+      held = true;
+      try {
+        const res = await request();
+        hideLoading();
+        held = onReply(res);
+      } catch {
+        hideLoading();
+        msg(BUSY_MSG);
+        held = false;
+      }
+    },
+  };
 }
