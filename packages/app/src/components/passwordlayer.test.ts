@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import PasswordLayer from './passwordlayer.vue';
 
 function boxes(w: ReturnType<typeof mount>) {
-  return w.findAll('.pwd-layer__box').map((b) => b.text());
+  return w.findAll('.six-box__box').map((b) => b.text());
 }
 
 describe('passwordlayer', () => {
