@@ -257,9 +257,9 @@ describe('shop review list', () => {
     expect(calls()).toEqual([{ type: '1', shop_id: '7', start: '0', page_size: '8' }]);
     const items = s.top().querySelectorAll('[data-test=review]');
     expect(items).toHaveLength(2);
-    expect(items[0]!.querySelectorAll('.comment__pics img')).toHaveLength(2);
+    expect(items[0]!.querySelectorAll('.review__pics img')).toHaveLength(2);
     expect(items[0]!.textContent).toContain('商家回复：谢谢');
-    expect(items[1]!.querySelector('.comment__pics')).toBeNull();
+    expect(items[1]!.querySelector('.review__pics')).toBeNull();
     expect(items[1]!.textContent).not.toContain('商家回复');
 
     const tabs = s.top().querySelectorAll<HTMLElement>('.comment__tab');
