@@ -1,3 +1,4 @@
+import type { Ref } from 'vue';
 import type { UserInfo, WechatProfile } from '@jilan/contract';
 import { platform } from '@/platform/index.ts';
 import { store } from '@/store/index.ts';
@@ -91,17 +92,17 @@ export async function checkMobile(
 
 /** The first problem of a number + SMS code + password form, in the order the user fills it; '' when none. */
 export function codeFormError(form: {
-  mobile: string;
-  codeRequested: boolean;
-  code: string;
-  password: string;
+  phone: Ref<string>;
+  codeRequested: Ref<boolean>;
+  code: Ref<string>;
+  password: Ref<string>;
 }): string {
-  const bad = mobileError(form.mobile);
+  const bad = mobileError(form.phone.value);
   if (bad) return bad;
-  if (!form.codeRequested) return '请先获取验证码';
-  if (!form.code) return '请输入验证码';
-  if (!form.password) return '请输入密码';
-  if (!isPassword(form.password)) return PASSWORD_MSG;
+  if (!form.codeRequested.value) return '请先获取验证码';
+  if (!form.code.value) return '请输入验证码';
+  if (!form.password.value) return '请输入密码';
+  if (!isPassword(form.password.value)) return PASSWORD_MSG;
   return '';
 }
 
