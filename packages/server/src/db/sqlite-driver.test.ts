@@ -32,14 +32,23 @@ describe('lean SQLite driver', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const count = async () => (await db.selectFrom('counters').select('n').where('id', '=', 1).executeTakeFirstOrThrow()).n;
+  const count = async () =>
+    (await db.selectFrom('counters').select('n').where('id', '=', 1).executeTakeFirstOrThrow()).n;
 
   it('runs concurrent read-then-write transactions one after another, losing no update', async () => {
     const bump = () =>
       db.transaction().execute(async (trx) => {
-        const { n } = await trx.selectFrom('counters').select('n').where('id', '=', 1).executeTakeFirstOrThrow();
+        const { n } = await trx
+          .selectFrom('counters')
+          .select('n')
+          .where('id', '=', 1)
+          .executeTakeFirstOrThrow();
         await tick();
-        await trx.updateTable('counters').set({ n: n + 1 }).where('id', '=', 1).execute();
+        await trx
+          .updateTable('counters')
+          .set({ n: n + 1 })
+          .where('id', '=', 1)
+          .execute();
       });
     await Promise.all(Array.from({ length: 20 }, bump));
     expect(await count()).toBe(20);
@@ -76,7 +85,9 @@ describe('lean SQLite driver', () => {
       .catch((e: unknown) => e);
     expect(isAbortedTransactionError(err)).toBe(true);
     expect(await count()).toBe(0);
-    await db.transaction().execute((trx) => trx.updateTable('counters').set({ n: 1 }).where('id', '=', 1).execute());
+    await db
+      .transaction()
+      .execute((trx) => trx.updateTable('counters').set({ n: 1 }).where('id', '=', 1).execute());
     expect(await count()).toBe(1);
   });
 
@@ -86,21 +97,24 @@ describe('lean SQLite driver', () => {
     expect(lone.runAlone(read)).toEqual({ rows: [{ n: 0 }] });
     let seenInside: unknown;
     let outside: unknown;
-    await db.transaction().execute(async (trx) => {
-      expect(loneRunner(trx)).toBeUndefined();
-      await trx.updateTable('counters').set({ n: 4 }).where('id', '=', 1).execute();
-      outside = lone.runAlone(read);
-      seenInside = (await trx.executeQuery(read)).rows;
-      await tick();
-      throw new Error('undo');
-    }).catch(() => {});
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        expect(loneRunner(trx)).toBeUndefined();
+        await trx.updateTable('counters').set({ n: 4 }).where('id', '=', 1).execute();
+        outside = lone.runAlone(read);
+        seenInside = (await trx.executeQuery(read)).rows;
+        await tick();
+        throw new Error('undo');
+      })
+      .catch(() => {});
     expect(seenInside).toEqual([{ n: 4 }]);
     expect(outside).toBeInstanceOf(Promise);
     expect(await outside).toEqual({ rows: [{ n: 0 }] });
   });
 
   it.each([
-    'select 1 as a, null as b, x\'00ff\' as c, 2.5 as d',
+    "select 1 as a, null as b, x'00ff' as c, 2.5 as d",
     'select id, n, id from counters',
     'select 1 as "__proto__", 2 as b',
     'select * from notes',
@@ -125,7 +139,10 @@ describe('lean SQLite driver', () => {
   });
 
   it('makes other statements wait while a result is streamed, then lets them run', async () => {
-    await db.insertInto('notes').values([1, 2, 3].map((id) => ({ id, text: `n${id}` }))).execute();
+    await db
+      .insertInto('notes')
+      .values([1, 2, 3].map((id) => ({ id, text: `n${id}` })))
+      .execute();
     const seen: string[] = [];
     let write: Promise<unknown> | undefined;
     for await (const row of db.selectFrom('notes').select('text').orderBy('id').stream()) {

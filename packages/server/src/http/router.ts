@@ -48,7 +48,8 @@ export async function runGuards(
 ): Promise<{ user: SignedIn | null } | Envelope> {
   if (needsAccessToken) {
     const valid = access.isValid(header(req, 'token'));
-    if (!(valid === true || (valid !== false && (await valid)))) return refusal(MSG.tokenInvalid, '', CODE_TOKEN);
+    if (!(valid === true || (valid !== false && (await valid))))
+      return refusal(MSG.tokenInvalid, '', CODE_TOKEN);
   }
   if (auth === 'public') return { user: null };
   const user = await resolveSession(ctx, header(req, 'user-token'));
