@@ -14,6 +14,14 @@ export default defineConfig({
           env: { NODE_ENV: 'test' },
         },
       },
+      {
+        test: {
+          name: 'contract',
+          root: './packages/contract',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
       './packages/app/vitest.config.ts',
     ],
   },
