@@ -5,7 +5,7 @@ import { IMG_URL } from '@/platform/config.ts';
 import { applySystemInfo, CustomBar, StatusBar } from './bars.ts';
 import { fullHeadPath, head_img, msg, navLoginTo, navTo } from './helpers.ts';
 import { installHelpers } from './helpers.ts';
-import CuCustom from '@/components/cu-custom.vue';
+import CuCustom from '@/components/common/cu-custom.vue';
 
 let t: TestApp;
 beforeEach(() => {

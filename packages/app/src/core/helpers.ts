@@ -64,7 +64,7 @@ declare module 'vue' {
 }
 
 // The home tab has its own bar: the other screens' one arrives right after the first paint.
-const CuCustom = defineAsyncComponent(() => import('@/components/cu-custom.vue'));
+const CuCustom = defineAsyncComponent(() => import('@/components/common/cu-custom.vue'));
 
 /** Page helpers for every template, and the global cu-custom bar. */
 export function installHelpers(app: App): void {
