@@ -1,5 +1,6 @@
 import { computed, defineAsyncComponent, markRaw, ref, shallowReactive, type Component, type Ref } from 'vue';
 import { platform } from '@/platform/index.ts';
+import { closeTopLayer } from '@/platform/layers.ts';
 import { appDefaults, findRoute, screenOf, type RouteRecord } from './registry.ts';
 
 // Only shown for screens not built yet or not loaded: not part of the first script.
@@ -178,8 +179,9 @@ export function back(): void {
   platform.history.replace(topPage.value!.ctx.url);
 }
 
-/** True when the top screen keeps itself open. */
+/** True when the back was taken: by an overlay on top (it closes), or by the screen keeping itself open. */
 function keptByScreen(): boolean {
+  if (closeTopLayer()) return true;
   const top = topPage.value;
   if (!top) return false;
   let kept = false;
