@@ -83,7 +83,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // which would otherwise search and copy parts of every line.
   const accessLog = app.log.child({}, { redact: { paths: [] } });
   app.addHook('onResponse', (req, reply, done) => {
-    accessLog.info(
+    // A page visit fetches hundreds of files: their lines would drown the API's at info.
+    accessLog[isStaticFile(req.url) ? 'debug' : 'info'](
       {
         reqId: req.id,
         req: { method: req.method, url: req.url },
@@ -189,6 +190,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   return { app, ctx, database, router };
+}
+
+/** A file of the built app or an uploaded picture: a path with an extension outside /api/. */
+function isStaticFile(url: string): boolean {
+  if (url.startsWith('/api/')) return false;
+  const q = url.indexOf('?');
+  const p = q < 0 ? url : url.slice(0, q);
+  return path.extname(p) !== '';
 }
 
 /** Encodings an Accept-Encoding header allows ("br;q=0" refuses br). */
