@@ -21,11 +21,14 @@ export function createStubMap(): MapService {
   };
 }
 
-/** Amap's marker page: it takes GCJ-02 positions and hands over to the map app when installed. */
+/**
+ * Amap's marker page: it takes GCJ-02 positions and hands over to the map app when installed. The
+ * page has one label, so the address goes in it after the name.
+ */
 export function markerLink(t: MapTarget): string {
   const q = new URLSearchParams({
     position: `${t.longitude},${t.latitude}`,
-    name: t.name || t.address || '',
+    name: [t.name, t.address].filter(Boolean).join(' '),
     src: 'jilan-carwash',
     coordinate: 'gaode',
     callnative: '1',
