@@ -6,12 +6,33 @@ export * from './records/index.ts';
 export { systemEndpoints, UPLOAD_IMAGE_PATH } from './endpoints/system.ts';
 export { accountEndpoints, SMS_TYPES, type SignInReply, type SmsType } from './endpoints/accounts.ts';
 export { shopEndpoints } from './endpoints/shops.ts';
-export { articleEndpoints, NOTICE_CATEGORY_ID, FIXED_ARTICLES } from './endpoints/articles.ts';
+export {
+  articleEndpoints,
+  NOTICE_CATEGORY_ID,
+  FIXED_ARTICLES,
+  DISCOVER_CATEGORY_ID,
+  RECOMMENDED_CATEGORY_ID,
+} from './endpoints/articles.ts';
+export {
+  serviceEndpoints,
+  FEEDBACK_TYPES,
+  FEEDBACK_MAX_PICTURES,
+  FEEDBACK_MAX_LENGTH,
+  LEAGUE_NAME_MAX,
+} from './endpoints/service.ts';
+export {
+  orderEndpoints,
+  REVIEW_MAX_LENGTH,
+  REVIEW_MAX_PICTURES,
+  type OrderCounts,
+} from './endpoints/orders.ts';
 
 import { systemEndpoints } from './endpoints/system.ts';
 import { accountEndpoints } from './endpoints/accounts.ts';
 import { shopEndpoints } from './endpoints/shops.ts';
 import { articleEndpoints } from './endpoints/articles.ts';
+import { serviceEndpoints } from './endpoints/service.ts';
+import { orderEndpoints } from './endpoints/orders.ts';
 
 /** Every form endpoint, by name. The server registers its routes from these; the app types its calls. */
 export const endpoints = {
@@ -19,6 +40,8 @@ export const endpoints = {
   ...accountEndpoints,
   ...shopEndpoints,
   ...articleEndpoints,
+  ...serviceEndpoints,
+  ...orderEndpoints,
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -8,6 +8,8 @@ import fastifyStatic from '@fastify/static';
 import { systemEndpoints } from '@jilan/contract';
 import type { Config } from './config.ts';
 import type { AppContext, Providers } from './context.ts';
+import { settleOrderPayment } from './orders/orders.settlement.ts';
+import { settleRecharge } from './wallet/recharge.settlement.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { AccessTokens } from './http/access.ts';
 import { MSG, refusal } from './http/envelope.ts';
@@ -20,6 +22,8 @@ import registerSms from './sms/sms.routes.ts';
 import registerShops from './shops/shops.routes.ts';
 import registerCatalogue from './catalogue/catalogue.routes.ts';
 import registerArticles from './articles/articles.routes.ts';
+import registerLeagues from './leagues/leagues.routes.ts';
+import registerFeedback from './feedback/feedback.routes.ts';
 
 /** Each domain's endpoints; a domain adds itself here once. */
 const domains: ((r: Router) => void | Promise<void>)[] = [
@@ -30,6 +34,8 @@ const domains: ((r: Router) => void | Promise<void>)[] = [
   registerShops,
   registerCatalogue,
   registerArticles,
+  registerLeagues,
+  registerFeedback,
 ];
 
 export interface BuildOptions {
@@ -58,7 +64,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     db: database.db,
     dialect: database.dialect,
     now: opts.now ?? (() => Date.now()),
-    providers: { ...(opts.providers as Providers) },
+    providers: {
+      settlement: { order: settleOrderPayment, recharge: settleRecharge },
+      ...(opts.providers as Providers),
+    },
   };
 
   const app = Fastify({

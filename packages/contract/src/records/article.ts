@@ -29,3 +29,16 @@ export interface ArticleDetail {
   content: string;
   img_url: string;
 }
+
+/** One tab of the discover feed (`article/getArticleCategoryList`). */
+export interface ArticleCategory {
+  id: number;
+  name: string;
+}
+
+/** An article's likes after a like or unlike. */
+export interface LikeState {
+  article_id: number;
+  fabulous: number;
+  is_zan: number;
+}

@@ -1,8 +1,15 @@
-import { articleEndpoints as E } from '@jilan/contract';
+import { articleEndpoints as E, DISCOVER_CATEGORY_ID, RECOMMENDED_CATEGORY_ID } from '@jilan/contract';
 import type { Router } from '../http/router.ts';
 import { ok, refusal } from '../http/envelope.ts';
 import { chinaTime } from '../shops/shops.service.ts';
-import { findShownArticle, listArticles, listBanners } from './articles.repository.ts';
+import {
+  childCategoryIds,
+  findShownArticle,
+  listArticles,
+  listBanners,
+  listChildCategories,
+} from './articles.repository.ts';
+import { ARTICLE_MSG, likeArticle, unlikeArticle } from './likes.service.ts';
 
 export default function register(r: Router): void {
   r.handle(E.getBannerList, async ({ fields, ctx }) => {
@@ -11,9 +18,13 @@ export default function register(r: Router): void {
   });
 
   r.handle(E.getArticleList, async ({ fields, ctx, user }) => {
+    const category =
+      fields.category_id === RECOMMENDED_CATEGORY_ID
+        ? await childCategoryIds(ctx.db, DISCOVER_CATEGORY_ID)
+        : (fields.category_id ?? null);
     const { rows, count } = await listArticles(
       ctx.db,
-      fields.category_id ?? null,
+      category,
       user?.userId ?? null,
       fields.start ?? 0,
       fields.page_size ?? 10,
@@ -35,7 +46,7 @@ export default function register(r: Router): void {
 
   r.handle(E.getArticleInfo, async ({ fields, ctx }) => {
     const a = await findShownArticle(ctx.db, fields.id);
-    if (!a) return refusal('文章不存在或已下架');
+    if (!a) return refusal(ARTICLE_MSG.missing);
     return ok({
       id: a.id,
       title: a.title,
@@ -44,4 +55,17 @@ export default function register(r: Router): void {
       img_url: a.img_url,
     });
   });
+
+  r.handle(E.getArticleCategoryList, async ({ fields, ctx }) => {
+    const rows = await listChildCategories(ctx.db, fields.id ?? DISCOVER_CATEGORY_ID);
+    return ok(rows.map((c) => ({ id: c.id, name: c.name })));
+  });
+
+  r.handle(E.saveFabulousAdd, async ({ fields, ctx, user }) =>
+    ok(await likeArticle(ctx, user.userId, fields.article_id), ARTICLE_MSG.liked),
+  );
+
+  r.handle(E.saveFabulousDel, async ({ fields, ctx, user }) =>
+    ok(await unlikeArticle(ctx, user.userId, fields.article_id), ARTICLE_MSG.unliked),
+  );
 }

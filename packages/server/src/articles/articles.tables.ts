@@ -3,6 +3,8 @@ import type { Generated } from 'kysely';
 export interface ArticleCategoriesTable {
   id: Generated<number>;
   name: string;
+  /** 0 for a top category; the discover tab's categories hang under one parent. */
+  parent_id: Generated<number>;
   sort: Generated<number>;
   is_show: Generated<number>;
 }

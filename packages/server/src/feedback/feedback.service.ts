@@ -1,0 +1,62 @@
+import { FEEDBACK_MAX_LENGTH, FEEDBACK_MAX_PICTURES, FEEDBACK_TYPES } from '@jilan/contract';
+import type { AppContext } from '../context.ts';
+import { Refusal } from '../http/envelope.ts';
+import { isValidMobile } from '../accounts/rules.ts';
+import { countOwnUploads, insertFeedback } from './feedback.repository.ts';
+
+export const FEEDBACK_MSG = {
+  contentEmpty: '请输入反馈内容',
+  contentLong: `反馈内容不能超过${FEEDBACK_MAX_LENGTH}字`,
+  typeBad: '请选择反馈类型',
+  phoneEmpty: '请输入手机号',
+  phoneBad: '请输入正确的手机号',
+  tooManyPictures: `最多上传${FEEDBACK_MAX_PICTURES}张图片`,
+  pictureBad: '图片无效，请重新上传',
+  done: '提交成功，感谢您的反馈',
+} as const;
+
+// What the upload stores: "uploads/<yyyymm>/<random hex>.<ext>".
+const STORED_PATH = /(?:^|\/)(uploads\/[0-9]{6}\/[0-9a-f]{32}\.(?:png|jpg|webp|gif))$/;
+
+/**
+ * The app sends the pictures as full addresses; the stored path is their tail. Anything else is
+ * not a picture of ours.
+ */
+export function storedPathOf(address: string): string | null {
+  let p = address.trim();
+  if (/^https?:\/\//i.test(p)) {
+    try {
+      p = new URL(p).pathname;
+    } catch {
+      return null;
+    }
+  }
+  const m = STORED_PATH.exec(p);
+  return m ? m[1]! : null;
+}
+
+export async function saveFeedback(
+  ctx: AppContext,
+  userId: number,
+  input: { content?: string; imgs?: string; title?: string; phone?: string },
+): Promise<void> {
+  const content = (input.content ?? '').trim();
+  const phone = (input.phone ?? '').trim();
+  const title = input.title ?? '';
+  if (!content) throw new Refusal(FEEDBACK_MSG.contentEmpty);
+  if ([...content].length > FEEDBACK_MAX_LENGTH) throw new Refusal(FEEDBACK_MSG.contentLong);
+  if (!(FEEDBACK_TYPES as readonly string[]).includes(title)) throw new Refusal(FEEDBACK_MSG.typeBad);
+  if (!phone) throw new Refusal(FEEDBACK_MSG.phoneEmpty);
+  if (!isValidMobile(phone)) throw new Refusal(FEEDBACK_MSG.phoneBad);
+
+  const addresses = (input.imgs ?? '').split(',').filter((a) => a.trim() !== '');
+  if (addresses.length > FEEDBACK_MAX_PICTURES) throw new Refusal(FEEDBACK_MSG.tooManyPictures);
+  const paths = addresses.map(storedPathOf);
+  if (paths.some((p) => p === null)) throw new Refusal(FEEDBACK_MSG.pictureBad);
+  const own = paths as string[];
+  // Another user's picture is refused exactly like one that does not exist.
+  if ((await countOwnUploads(ctx.db, userId, own)) !== new Set(own).size)
+    throw new Refusal(FEEDBACK_MSG.pictureBad);
+
+  await insertFeedback(ctx.db, { userId, title, content, imgs: own, phone, now: ctx.now() });
+}

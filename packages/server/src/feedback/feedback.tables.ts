@@ -1,0 +1,20 @@
+import type { Generated } from 'kysely';
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  /** Stored upload paths joined with ",". */
+  imgs: Generated<string>;
+  phone: string;
+  /** 0 new, 1 handled. */
+  status: Generated<number>;
+  created_at: number;
+}
+
+declare module '../db/schema.ts' {
+  interface DB {
+    feedback: FeedbackTable;
+  }
+}

@@ -1,0 +1,11 @@
+import { serviceEndpoints as E } from '@jilan/contract';
+import type { Router } from '../http/router.ts';
+import { ok } from '../http/envelope.ts';
+import { applyForLeague, LEAGUE_MSG } from './leagues.service.ts';
+
+export default function register(r: Router): void {
+  r.handle(E.addLeague, async ({ fields, ctx, req }) => {
+    await applyForLeague(ctx, { name: fields.name, phone: fields.phone, client: req.ip });
+    return ok('', LEAGUE_MSG.done);
+  });
+}

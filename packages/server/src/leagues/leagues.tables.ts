@@ -1,0 +1,28 @@
+import type { Generated } from 'kysely';
+
+export interface LeaguesTable {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+  /** Client address the application came from. */
+  client: string;
+  /** 0 new, 1 contacted. */
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface LeagueQuotaTable {
+  /** "client" or "phone". */
+  scope: string;
+  key: string;
+  /** China date "YYYY-MM-DD". */
+  day: string;
+  n: number;
+}
+
+declare module '../db/schema.ts' {
+  interface DB {
+    leagues: LeaguesTable;
+    league_quota: LeagueQuotaTable;
+  }
+}
