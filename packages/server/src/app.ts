@@ -8,8 +8,6 @@ import fastifyStatic from '@fastify/static';
 import { systemEndpoints } from '@jilan/contract';
 import type { Config } from './config.ts';
 import type { AppContext, Providers } from './context.ts';
-import { settleOrderPayment } from './orders/orders.settlement.ts';
-import { settleRecharge } from './wallet/recharge.settlement.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { AccessTokens } from './http/access.ts';
 import { MSG, refusal } from './http/envelope.ts';
@@ -64,10 +62,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     db: database.db,
     dialect: database.dialect,
     now: opts.now ?? (() => Date.now()),
-    providers: {
-      settlement: { order: settleOrderPayment, recharge: settleRecharge },
-      ...(opts.providers as Providers),
-    },
+    providers: { ...(opts.providers as Providers) },
   };
 
   const app = Fastify({

@@ -41,19 +41,6 @@ export interface SystemSettingsTable {
   value: string;
 }
 
-export interface OrdersTable {
-  id: Generated<number>;
-  user_id: number;
-  order_sn: string;
-  /** 0 待付款, 1 等待技师接单, 2 待服务, 3 服务中, 4 已完成, 5 已取消, 6 退款中, 7 退款完成 */
-  status: number;
-  amount_fen: number;
-  /** Set when a change the user did not make is waiting to be announced. */
-  notice_pending: number;
-  created_at: number;
-  updated_at: number;
-}
-
 export interface SeedRunsTable {
   name: string;
   ran_at: number;
@@ -66,7 +53,6 @@ declare module './schema.ts' {
     access_tokens: AccessTokensTable;
     uploads: UploadsTable;
     system_settings: SystemSettingsTable;
-    orders: OrdersTable;
     seed_runs: SeedRunsTable;
   }
 }

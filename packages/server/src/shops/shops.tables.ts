@@ -26,6 +26,9 @@ export interface ShopsTable {
   stars: Generated<number>;
   sold_number: Generated<number>;
   featured_project_id: number | null;
+  /** Length of a booking slot in minutes, and places per slot (technicians on duty). */
+  slot_minutes: Generated<number>;
+  slot_capacity: Generated<number>;
   share_link: Generated<string>;
   description: Generated<string>;
   created_at: number;

@@ -1,0 +1,20 @@
+import type { Generated } from 'kysely';
+
+/** The ledger: for every user the sum of `change_fen` is the balance. */
+export interface MoneyLogTable {
+  id: Generated<number>;
+  user_id: number;
+  change_fen: number;
+  title: string;
+  tag: Generated<string>;
+  payment_id: number | null;
+  /** Idempotency key of the money event, unique. */
+  ref: string | null;
+  created_at: number;
+}
+
+declare module '../db/schema.ts' {
+  interface DB {
+    money_log: MoneyLogTable;
+  }
+}
