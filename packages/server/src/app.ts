@@ -8,11 +8,14 @@ import fastifyStatic from '@fastify/static';
 import { systemEndpoints } from '@jilan/contract';
 import type { Config } from './config.ts';
 import type { AppContext, Providers } from './context.ts';
+import { settleOrderPayment } from './orders/orders.settlement.ts';
+import { settleRecharge } from './wallet/recharge.settlement.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { AccessTokens } from './http/access.ts';
 import { MSG, refusal } from './http/envelope.ts';
 import { createRouter, type Router } from './http/router.ts';
 import { renderIndexHtml } from './http/index-html.ts';
+import { registerSharedLinks } from './http/shared-links.ts';
 import registerSystem from './system/system.routes.ts';
 import registerUploads from './uploads/uploads.routes.ts';
 import registerAccounts from './accounts/accounts.routes.ts';
@@ -62,7 +65,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     db: database.db,
     dialect: database.dialect,
     now: opts.now ?? (() => Date.now()),
-    providers: { ...(opts.providers as Providers) },
+    providers: {
+      settlement: { order: settleOrderPayment, recharge: settleRecharge },
+      ...(opts.providers as Providers),
+    },
   };
 
   const app = Fastify({
@@ -133,6 +139,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   for (const register of domains) await register(router);
 
   app.get('/healthz', async () => ({ ok: true }));
+  registerSharedLinks(app);
 
   const uploadsDir = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
