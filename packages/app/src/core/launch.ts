@@ -6,7 +6,7 @@ import { EventBus } from './bus.ts';
 import { applySystemInfo } from './bars.ts';
 import { installHelpers } from './helpers.ts';
 import { appVisibility, startRouter } from './router.ts';
-import { appDefaults } from './registry.ts';
+import { appDefaults, needsSignIn } from './registry.ts';
 import AppRoot from './AppRoot.vue';
 
 export const PIPELINE_DELAY_MS = 20;
@@ -49,7 +49,10 @@ export function launch(el: string | Element = '#app'): App {
   // Requests made before this wait for it.
   setTimeout(() => installPipeline(storeTokens), PIPELINE_DELAY_MS);
 
-  startRouter(appDefaults.entryRoute);
+  // A shared link to a screen behind the sign-in gate meets the gate, as a tap would.
+  startRouter(appDefaults.entryRoute, (url) =>
+    store.state.isLogin || !needsSignIn(url) ? url : '/pages/my/login?isback=1',
+  );
   const app = createAppShell();
   app.mount(el);
 

@@ -134,6 +134,27 @@ export const routes: readonly RouteRecord[] = [
 
 const byPath = new Map(routes.map((r) => [r.path, r]));
 
+// Screens that every tap reaches through the sign-in gate; a shared link to one passes the same gate.
+// Under pages/my/ that is all but the sign-in screens and the pages without an account.
+const openToAll =
+  /^pages\/my\/(login|resetpassword|reg|xieyi|bind_sanlogin|code_login|my|question\/detail|question\/kefu)$/;
+const signedInOnly = new Set([
+  'pages/index/xiadan',
+  'pages/index/order_sub',
+  'pages/order/order_detail',
+  'pages/order/pingjia_jishi',
+  'pages/order/pingjia_shop',
+  'pages/order/tuikuan_progress',
+  'pages/shop/yy_pay',
+  'pages/shop/yy_success',
+  ...routes.map((r) => r.path).filter((p) => p.startsWith('pages/my/') && !openToAll.test(p)),
+]);
+
+/** Whether the route is opened only through the sign-in gate. */
+export function needsSignIn(path: string): boolean {
+  return signedInOnly.has(path.replace(/^\//, '').split('?')[0]!);
+}
+
 export function findRoute(path: string): RouteRecord | undefined {
   return byPath.get(path.replace(/^\//, ''));
 }

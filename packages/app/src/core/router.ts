@@ -213,16 +213,36 @@ function userBack(steps: number) {
   platform.history.replace(topPage.value!.ctx.url);
 }
 
-/** Opens the entry route (and a screen named in the address, after a reload) and follows the browser's history. */
-export function startRouter(entry: string = appDefaults.entryRoute): void {
+// A tab page named in the address opens the shell on that tab.
+const shellTabs: Record<string, string> = {
+  'pages/home/index': 'home',
+  'pages/order/order': 'order',
+  'pages/find/find': 'find',
+  'pages/my/my': 'my',
+};
+
+/**
+ * Opens the entry route and follows the browser's history. A screen named in the address (a reload,
+ * a shared link) opens above it with its query, through `gate` (the sign-in gate of a tap); the entry
+ * route itself or a tab page named there opens the entry with that query.
+ */
+export function startRouter(
+  entry: string = appDefaults.entryRoute,
+  gate: (url: string) => string = (u) => u,
+): void {
   for (const old of [...stack].reverse()) close(old);
-  const e = createEntry(entry)!;
-  open(e);
   const deep = platform.history.initialRoute();
-  platform.history.replace(e.ctx.url);
   const deepRoute = deep && parseUrl(deep).route;
+  const entryRoute = parseUrl(entry).route;
+  let first = entry;
+  if (deepRoute === entryRoute) first = deep;
+  else if (deepRoute && entryRoute === appDefaults.entryRoute && shellTabs[deepRoute])
+    first = `/${entryRoute}?cur=${shellTabs[deepRoute]}`;
+  const e = createEntry(first)!;
+  open(e);
+  platform.history.replace(e.ctx.url);
   if (deepRoute && deepRoute !== e.ctx.route && findRoute(deepRoute) && !findRoute(deepRoute)!.isTabBar)
-    push(deep);
+    push(gate(deep));
   platform.history.onUserMove((delta) => {
     if (delta < 0) userBack(-delta);
     // A forward move has no screen to return to: go back to where the stack is.

@@ -18,7 +18,7 @@ import { createWebHistory, type HistoryService } from './history.ts';
 import { createStubPayment, type PaymentService } from './payment.ts';
 import { createStubWechat, type WechatService } from './wechat.ts';
 import { appConfig } from './config.ts';
-import { createSandboxShare, createStubShare, type ShareService } from './share.ts';
+import { createSandboxShare, createWebShare, type ShareService } from './share.ts';
 import type { PickerService } from './picker.ts';
 import { createStubLocationChooser, type LocationChooserService } from './locationChooser.ts';
 import { createWebMap, type MapService } from './map.ts';
@@ -92,7 +92,10 @@ const webFactories: Factories = {
     appConfig.sandbox
       ? onDemand(() => import('./wechat.sandbox.ts').then((m) => m.createSandboxWechat()), ['login'])
       : createStubWechat(),
-  share: () => (appConfig.sandbox ? createSandboxShare() : createStubShare()),
+  share: () =>
+    appConfig.sandbox
+      ? createSandboxShare()
+      : createWebShare((title) => platform.ui.toast({ title, icon: 'none', duration: 2000 })),
   picker: () =>
     onDemand(() => import('./picker.web.ts').then((m) => m.createWebPicker()), ['pick', 'toBase64']),
   locationChooser: () => createStubLocationChooser(),
