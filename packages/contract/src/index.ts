@@ -21,6 +21,14 @@ export {
   LEAGUE_NAME_MAX,
 } from './endpoints/service.ts';
 export {
+  bookingEndpoints,
+  CONTACT_NAME_MAX,
+  FULL_ADDRESS_MAX,
+  REMARKS_MAX,
+  ORDER_ENTRIES_MAX,
+  CARS_MAX,
+} from './endpoints/booking.ts';
+export {
   orderEndpoints,
   REVIEW_MAX_LENGTH,
   REVIEW_MAX_PICTURES,
@@ -32,6 +40,7 @@ import { accountEndpoints } from './endpoints/accounts.ts';
 import { shopEndpoints } from './endpoints/shops.ts';
 import { articleEndpoints } from './endpoints/articles.ts';
 import { serviceEndpoints } from './endpoints/service.ts';
+import { bookingEndpoints } from './endpoints/booking.ts';
 import { orderEndpoints } from './endpoints/orders.ts';
 
 /** Every form endpoint, by name. The server registers its routes from these; the app types its calls. */
@@ -41,6 +50,7 @@ export const endpoints = {
   ...shopEndpoints,
   ...articleEndpoints,
   ...serviceEndpoints,
+  ...bookingEndpoints,
   ...orderEndpoints,
 } as const;
 

@@ -23,6 +23,7 @@ import registerSms from './sms/sms.routes.ts';
 import registerShops from './shops/shops.routes.ts';
 import registerCatalogue from './catalogue/catalogue.routes.ts';
 import registerArticles from './articles/articles.routes.ts';
+import registerVehicles from './vehicles/vehicles.routes.ts';
 import registerLeagues from './leagues/leagues.routes.ts';
 import registerFeedback from './feedback/feedback.routes.ts';
 
@@ -35,6 +36,7 @@ const domains: ((r: Router) => void | Promise<void>)[] = [
   registerShops,
   registerCatalogue,
   registerArticles,
+  registerVehicles,
   registerLeagues,
   registerFeedback,
 ];

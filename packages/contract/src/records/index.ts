@@ -1,3 +1,4 @@
 export * from './user.ts';
 export * from './shop.ts';
 export * from './article.ts';
+export * from './booking.ts';
