@@ -1,4 +1,5 @@
-import type { TObject } from '@sinclair/typebox';
+import type { StaticEncode, TObject } from '@sinclair/typebox';
+import type { ApiResponse } from './envelope.ts';
 
 export type HttpMethod = 'POST' | 'GET';
 
@@ -7,6 +8,12 @@ export type HttpMethod = 'POST' | 'GET';
  * (refused with "请先登录" otherwise); `optional` passes the user when there is one.
  */
 export type AuthMode = 'public' | 'user' | 'optional';
+
+/**
+ * Where a refusal (`code` other than 1) carries the text for the user: the reply's `msg` (the
+ * usual place), its `data` as text, or `data.msg`.
+ */
+export type RefusalIn = 'msg' | 'data' | 'data.msg';
 
 export interface EndpointDef<
   F extends TObject = TObject,
@@ -20,6 +27,8 @@ export interface EndpointDef<
   auth: A;
   /** Larger body limit in bytes for endpoints that carry pictures. */
   bodyLimit?: number;
+  /** Where a refusal's text is; `msg` when left out. */
+  refusalIn?: RefusalIn;
   /** Phantom: the type of `data` and of the extra top-level keys. */
   readonly _reply?: { data: D; extra: X };
 }
@@ -33,3 +42,29 @@ export function endpoint<D, X extends object = object>() {
 
 export type ReplyData<E> = E extends EndpointDef<TObject, infer D, object, AuthMode> ? D : never;
 export type ReplyExtra<E> = E extends EndpointDef<TObject, unknown, infer X, AuthMode> ? X : never;
+
+/** The reply envelope of an endpoint: `Reply<Data, Extra>`. */
+export type Reply<D = unknown, X extends object = object> = ApiResponse<D, X>;
+export type ReplyOf<E> = Reply<ReplyData<E>, ReplyExtra<E>>;
+
+type FieldsSchema<E> = E extends EndpointDef<infer F, unknown, object, AuthMode> ? F : never;
+/** A number is sent as its text, so a field of fixed texts ("1", "2") also takes the numbers. */
+type FieldValueIn<T> = T extends string
+  ? string extends T
+    ? string | number
+    : T | (T extends `${infer N extends number}` ? N : never)
+  : T extends number[]
+    ? string
+    : T;
+
+/**
+ * What the app sends to an endpoint: its fields by name, as text or number; `null` goes out empty
+ * and `undefined` is left out. Required fields are checked by the server, which answers with its
+ * own refusal text, so every field may be left out here; a name the endpoint lacks is an error.
+ */
+export type FieldsIn<E> = {
+  [K in keyof StaticEncode<FieldsSchema<E>>]?: FieldValueIn<StaticEncode<FieldsSchema<E>>[K]> | null;
+};
+
+/** What the server receives for an endpoint, before decoding: each sent field as text. */
+export type FieldsSent<E> = { [K in keyof StaticEncode<FieldsSchema<E>>]?: string };

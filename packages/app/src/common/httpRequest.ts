@@ -1,4 +1,12 @@
-import type { ApiResponse, ReplyData, ReplyExtra } from '@jilan/contract';
+import type {
+  ApiResponse,
+  EndpointDef,
+  FieldsIn,
+  HttpMethod,
+  ReplyData,
+  ReplyExtra,
+  ReplyOf,
+} from '@jilan/contract';
 import { platform } from '@/platform/index.ts';
 import { appConfig, BASE_URL, NETWORK_TIMEOUT_MS } from '@/platform/config.ts';
 import { TransportError } from '@/platform/http.ts';
@@ -178,6 +186,105 @@ export const http = {
     return send(method, path, fields, 0) as Promise<R>;
   },
 };
+
+type AnyEndpoint = EndpointDef;
+
+/**
+ * One call of an endpoint of the catalogue: its fields in, its typed envelope out (refusals too).
+ * Sent with the endpoint's first method unless `method` says otherwise. Rejects with RequestError
+ * when there is no reply.
+ */
+export function call<E extends AnyEndpoint>(
+  endpoint: E,
+  fields?: FieldsIn<E>,
+  method: HttpMethod = endpoint.methods[0] ?? 'POST',
+): Promise<ReplyOf<E>> {
+  return send(method, endpoint.path, fields, 0) as Promise<ReplyOf<E>>;
+}
+
+/** A reply with `code` 1: the typed payload, the extra keys and the server's message. */
+export interface Success<D, X> {
+  ok: true;
+  data: D;
+  extra: X;
+  msg: string;
+}
+
+/** A reply with another `code`: the text for the user, read where the endpoint keeps it. */
+export interface Refusal {
+  ok: false;
+  text: string;
+  /** A few endpoints give refusal codes a meaning of their own. */
+  code: number | string;
+  msg: string;
+}
+
+export type Outcome<E> = Success<ReplyData<E>, ReplyExtra<E>> | Refusal;
+
+/** Success is `code` 1 as a number or as the text "1". */
+export const isSuccess = (reply: { code: unknown }) => isCode(reply?.code, 1);
+
+/** The refusal text of a reply, from where the endpoint declares it ('' when missing). */
+export function refusalText(endpoint: Pick<EndpointDef, 'refusalIn'>, reply: ApiResponse<unknown>): string {
+  const where = endpoint.refusalIn ?? 'msg';
+  const value =
+    where === 'msg'
+      ? reply?.msg
+      : where === 'data'
+        ? reply?.data
+        : reply?.data && typeof reply.data === 'object'
+          ? (reply.data as { msg?: unknown }).msg
+          : undefined;
+  // Only a text is shown: an empty list or record in `data` is no message.
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * The screens' way to call the server: success with typed data, or a refusal with its text.
+ * A call without a reply (no connection, time-out, HTTP error) rejects with RequestError; each
+ * screen decides what that shows, `ignoreNoReply` for the app-wide rule of showing nothing.
+ *
+ *   try {
+ *     const r = await request(endpoints.resetPwdByCode, { passwd, old_passwd });
+ *     if (!r.ok) return msg(r.text);
+ *     msg('修改成功');
+ *   } catch (err) {
+ *     showNoReply(err, BUSY_MSG);
+ *   }
+ *
+ *   request(endpoints.getMealList, { shop_id }).then((r) => {
+ *     if (r.ok) meals.value = r.data;
+ *   }, ignoreNoReply);
+ */
+export async function request<E extends AnyEndpoint>(
+  endpoint: E,
+  fields?: FieldsIn<E>,
+  method?: HttpMethod,
+): Promise<Outcome<E>> {
+  const reply = await call(endpoint, fields, method);
+  return outcome(endpoint, reply);
+}
+
+/** The outcome of an envelope already received. */
+export function outcome<E extends AnyEndpoint>(endpoint: E, reply: ReplyOf<E>): Outcome<E> {
+  if (isSuccess(reply)) {
+    const { code: _code, msg, data, ...extra } = reply;
+    return { ok: true, data, extra: extra as ReplyExtra<E>, msg: msg ?? '' };
+  }
+  return { ok: false, text: refusalText(endpoint, reply), code: reply?.code, msg: reply?.msg ?? '' };
+}
+
+/** A call that got no reply shows nothing (the app-wide rule); any other error is not hidden. */
+export function ignoreNoReply(err: unknown): void {
+  if (!(err instanceof RequestError)) throw err;
+}
+
+/** A call that got no reply shows `text`; any other error is not hidden. */
+export function showNoReply(err: unknown, text: string): void {
+  ignoreNoReply(err);
+  // The same toast as the screens' `msg`.
+  platform.ui.toast({ title: text, duration: 1500, mask: false, icon: 'none' });
+}
 
 export const UPLOAD_FAILED = '图片上传失败，请稍后再试.';
 

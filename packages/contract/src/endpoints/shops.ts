@@ -60,6 +60,7 @@ export const shopEndpoints = {
     path: 'shops/getMealList',
     methods: ['POST', 'GET'],
     auth: 'public',
+    refusalIn: 'data',
     fields: fields({
       shop_id: shopId(),
       cat_id: int({ title: '分类', min: 0, max: 2_147_483_647, optional: true }),
@@ -72,12 +73,14 @@ export const shopEndpoints = {
     path: 'shops/getProject',
     methods: ['POST', 'GET'],
     auth: 'public',
+    refusalIn: 'data.msg',
     fields: fields({ shop_id: shopId() }),
   }),
   getMealDetail: endpoint<ProjectDetail>()({
     path: 'shops/getMealDetail',
     methods: ['POST', 'GET'],
     auth: 'public',
+    refusalIn: 'data.msg',
     fields: fields({ id: id({ title: '项目' }) }),
   }),
   /** `type` 1: reviews of the shop; 2: reviews of its technicians. */
@@ -85,6 +88,7 @@ export const shopEndpoints = {
     path: 'shops/getCommentList',
     methods: ['POST', 'GET'],
     auth: 'public',
+    refusalIn: 'data',
     fields: fields({
       type: oneOf(['1', '2'] as const, { title: '评价类型', optional: true }),
       shop_id: shopId(),
