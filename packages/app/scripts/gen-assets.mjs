@@ -305,15 +305,37 @@ fs.writeFileSync(
 );
 
 // Logo: teal rounded square, white drop, steam lines.
-fs.writeFileSync(
-  path.join(out, 'logo.png'),
-  draw(192, [
-    { color: '#58AABB', inside: rrect(0.04, 0.04, 0.96, 0.96, 0.22) },
-    { color: '#FFFFFF', inside: drop(0.5, 0.62, 0.17) },
-    { color: '#58AABB', inside: ring(0.5, 0.62, 0.09, 0.035) },
-    { color: '#FFFFFF', inside: any(steam(0.24), steam(0.72)) },
-  ]),
-);
+const logoLayers = [
+  { color: '#58AABB', inside: rrect(0.04, 0.04, 0.96, 0.96, 0.22) },
+  { color: '#FFFFFF', inside: drop(0.5, 0.62, 0.17) },
+  { color: '#58AABB', inside: ring(0.5, 0.62, 0.09, 0.035) },
+  { color: '#FFFFFF', inside: any(steam(0.24), steam(0.72)) },
+];
+fs.writeFileSync(path.join(out, 'logo.png'), draw(192, logoLayers));
+
+/** An ICO file holding PNG pictures (one entry per size). */
+function ico(sizes) {
+  const pngs = sizes.map((n) => draw(n, logoLayers));
+  const head = Buffer.alloc(6 + 16 * pngs.length);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(pngs.length, 4);
+  let offset = head.length;
+  pngs.forEach((p, i) => {
+    const e = 6 + 16 * i;
+    head[e] = sizes[i] % 256;
+    head[e + 1] = sizes[i] % 256;
+    head.writeUInt16LE(1, e + 4);
+    head.writeUInt16LE(32, e + 6);
+    head.writeUInt32LE(p.length, e + 8);
+    head.writeUInt32LE(offset, e + 12);
+    offset += p.length;
+  });
+  return Buffer.concat([head, ...pngs]);
+}
+// The browser asks for /favicon.ico on every load: the logo, copied to the build's root.
+const publicDir = path.resolve(out, '../../public');
+fs.mkdirSync(publicDir, { recursive: true });
+fs.writeFileSync(path.join(publicDir, 'favicon.ico'), ico([16, 32, 48]));
 
 // Default avatar: teal head-and-shoulders on a light disc background, 180 × 180.
 fs.writeFileSync(
