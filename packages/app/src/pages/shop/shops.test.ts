@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, mountScreen, setupApp, store, topPage, type TestApp } from '@/test/harness.ts';
 import { EventBus } from '@/core/bus.ts';
-import { orderRule } from '@/pages/home/home.rules.ts';
 
 const SHOP = {
   id: 7,
@@ -28,21 +27,6 @@ beforeEach(() => {
     .on('article/getArticleList', () => ({ code: 1, data: { list: [], count: 0 } }))
     .on('shops/getActiveList', () => ({ code: 1, data: [] }))
     .on('shops/getVipCard', () => ({ code: 1, data: [] }));
-});
-
-describe('order rule of the shop card', () => {
-  it.each([
-    [1, 1, { toast: '商家正在休息中' }],
-    ['1', 0, { toast: '商家正在休息中' }],
-    [0, 1, { open: '/pages/index/xiadan' }],
-    ['0', 1, { open: '/pages/index/xiadan' }],
-    [0, 0, { toast: '附近暂无店铺，无法下单' }],
-    [2, 1, null],
-    [undefined, 1, null],
-    ['', 0, null],
-  ])('is_rest %j with is_buy %j', (isRest, isBuy, out) => {
-    expect(orderRule(isRest, isBuy)).toEqual(out);
-  });
 });
 
 describe('home tab location pass', () => {

@@ -16,11 +16,3 @@ export function isNewerVersion(server: unknown, installed: string): boolean {
 export function shouldSound(tishi: unknown): boolean {
   return !(tishi === 0 || tishi === '0' || tishi === '');
 }
-
-export type CentreAction = 'order' | 'signIn' | 'refuse';
-
-/** What the centre entry "一键下单" does. */
-export function centreAction(isBuy: unknown, isLogin: boolean): CentreAction {
-  if (!Number(isBuy)) return 'refuse';
-  return isLogin ? 'order' : 'signIn';
-}

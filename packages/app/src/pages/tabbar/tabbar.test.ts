@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isNewerVersion, shouldSound, centreAction } from './tabbar.rules.ts';
+import { isNewerVersion, shouldSound } from './tabbar.rules.ts';
 import { setupApp, mountScreen, flush, store, stack, type TestApp } from '@/test/harness.ts';
 import { EventBus } from '@/core/bus.ts';
 import { push, back } from '@/core/router.ts';
@@ -28,15 +28,6 @@ describe('version comparison', () => {
     [1, true],
     [undefined, true],
   ])('tishi %j sounds: %s', (tishi, sounds) => expect(shouldSound(tishi)).toBe(sounds));
-
-  it.each([
-    [0, true, 'refuse'],
-    [undefined, false, 'refuse'],
-    [1, false, 'signIn'],
-    ['1', true, 'order'],
-  ])('centre entry with is_buy %j, signed in %s: %s', (isBuy, isLogin, action) => {
-    expect(centreAction(isBuy, isLogin)).toBe(action);
-  });
 });
 
 describe('tab shell', () => {
