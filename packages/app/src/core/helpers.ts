@@ -3,6 +3,7 @@ import { IMG_URL } from '@/platform/config.ts';
 import { platform } from '@/platform/index.ts';
 import type { ToastIcon } from '@/platform/ui.ts';
 import { store } from '@/store/index.ts';
+import { pictureUrl } from '@/common/pictures.ts';
 import { push } from './router.ts';
 
 export { IMG_URL };
@@ -39,15 +40,12 @@ export function navLoginTo(url: string): void {
 
 /** Completes a relative picture path; empty stays empty. */
 export function fullHeadPath(p?: string | null): string {
-  if (p && !String(p).includes('ttp')) return IMG_URL + p;
-  return p ?? '';
+  return pictureUrl(p, '');
 }
 
 /** Completes a relative picture path (an empty path gives the base address). */
 export function head_img(p?: string | null): string {
-  if (p === undefined || p === null) return '';
-  const s = String(p);
-  return s.includes('http') ? s : IMG_URL + s;
+  return pictureUrl(p, IMG_URL, '');
 }
 
 declare module 'vue' {

@@ -2,7 +2,7 @@ import { createStore, useStore as baseUseStore, type Store } from 'vuex';
 import type { InjectionKey } from 'vue';
 import type { UserInfo } from '@jilan/contract';
 import { platform } from '@/platform/index.ts';
-import { IMG_URL } from '@/platform/config.ts';
+import { pictureUrl } from '@/common/pictures.ts';
 import * as api from '@/common/api.ts';
 import defaultAvatar from '@/static/avatar.png';
 
@@ -25,9 +25,7 @@ export const signedOutUser = (): Partial<UserInfo> => ({ user_nickname: '请登�
 
 /** Complete address, the base URL in front of a relative path, or the built-in avatar. */
 export function completeHeadImg(head?: string | null): string {
-  if (head && String(head).startsWith('http')) return String(head);
-  if (head) return IMG_URL + head;
-  return defaultAvatar;
+  return pictureUrl(head, defaultAvatar);
 }
 
 export const key: InjectionKey<Store<AppState>> = Symbol('store');
