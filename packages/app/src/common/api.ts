@@ -1,18 +1,22 @@
-import type { Endpoints } from '@jilan/contract';
-import { http, type ReplyFor } from './httpRequest.ts';
+import { endpoints, type Endpoints, type FieldsIn } from '@jilan/contract';
+import { call, request } from './httpRequest.ts';
 
-// Named wrappers; their arguments become the fields in this order.
+// Named wrappers; their arguments become the fields in this order. Each answers the outcome of
+// `request`, except the profile fetch: the store compares its `code` strictly, so it gets the envelope.
 
-export const login = (mobile: string, password: string) => http.post('user/loginByPwd', { mobile, password });
-export const validateMobile = (mobile: string) => http.post('user/validateMobile', { mobile });
-export const sendSmsCode = (mobile: string, type: string | number) =>
-  http.post('common/sendSmsCode', { mobile, type });
+export const login = (mobile: string, password: string) =>
+  request(endpoints.loginByPwd, { mobile, password });
+export const validateMobile = (mobile: string) => request(endpoints.validateMobile, { mobile });
+/** Purpose of an SMS code: 1 registration, 2 password or payment-password reset, 3 sign-in, 5 WeChat binding. */
+export type SmsPurpose = NonNullable<FieldsIn<Endpoints['sendSmsCode']>['type']>;
+
+export const sendSmsCode = (mobile: string, type: SmsPurpose) =>
+  request(endpoints.sendSmsCode, { mobile, type });
 export const register = (mobile: string, password: string, code: string) =>
-  http.post('user/registerByMobile', { mobile, password, code });
-export const codeLogin = (mobile: string, code: string) => http.post('user/loginBySms', { mobile, code });
+  request(endpoints.registerByMobile, { mobile, password, code });
+export const codeLogin = (mobile: string, code: string) => request(endpoints.loginBySms, { mobile, code });
 export const forgetPasswd = (mobile: string, password: string, code: string) =>
-  http.post('user/resetPasswordPer', { mobile, password, code });
-export const getAboutMy = (id?: string | number) => http.get('user/getAboutMy', { id });
-export const getUserInfo = () => http.post<ReplyFor<Endpoints['getUserInfo']>>('user/getUserInfo');
-export const getSystemVersion = () =>
-  http.post<ReplyFor<Endpoints['getSystemVersion']>>('user/getSystemVersion');
+  request(endpoints.resetPasswordPer, { mobile, password, code });
+export const getAboutMy = (id?: string | number) => request(endpoints.getAboutMy, { id }, 'GET');
+export const getUserInfo = () => call(endpoints.getUserInfo);
+export const getSystemVersion = () => request(endpoints.getSystemVersion);

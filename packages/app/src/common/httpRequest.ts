@@ -207,6 +207,8 @@ export interface Success<D, X> {
   ok: true;
   data: D;
   extra: X;
+  /** The reply's `msg`, the same as `msg`: screens that show the message either way show `text`. */
+  text: string;
   msg: string;
 }
 
@@ -216,6 +218,7 @@ export interface Refusal {
   text: string;
   /** A few endpoints give refusal codes a meaning of their own. */
   code: number | string;
+  /** The reply's own `msg`. */
   msg: string;
 }
 
@@ -269,7 +272,7 @@ export async function request<E extends AnyEndpoint>(
 export function outcome<E extends AnyEndpoint>(endpoint: E, reply: ReplyOf<E>): Outcome<E> {
   if (isSuccess(reply)) {
     const { code: _code, msg, data, ...extra } = reply;
-    return { ok: true, data, extra: extra as ReplyExtra<E>, msg: msg ?? '' };
+    return { ok: true, data, extra: extra as ReplyExtra<E>, text: msg ?? '', msg: msg ?? '' };
   }
   return { ok: false, text: refusalText(endpoint, reply), code: reply?.code, msg: reply?.msg ?? '' };
 }

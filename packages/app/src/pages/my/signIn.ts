@@ -1,12 +1,12 @@
 import type { Ref } from 'vue';
-import type { UserInfo, WechatProfile } from '@jilan/contract';
+import { CODE_REFUSED, endpoints, type UserInfo, type WechatProfile } from '@jilan/contract';
 import { platform } from '@/platform/index.ts';
 import { store } from '@/store/index.ts';
 import { EventBus } from '@/core/bus.ts';
 import { msg } from '@/core/helpers.ts';
 import { push, relaunch } from '@/core/router.ts';
 import { hideLoading, loading } from '@/common/common.ts';
-import { http, type LooseReply } from '@/common/httpRequest.ts';
+import { ignoreNoReply, request, showNoReply, type Outcome } from '@/common/httpRequest.ts';
 import { isPassword, mobileError, PASSWORD_MSG } from '@/common/validators.ts';
 
 export const BUSY_MSG = '网络繁忙,请稍后重试';
@@ -48,25 +48,26 @@ export async function wechatSignIn(): Promise<void> {
     return;
   }
   try {
-    const res = await http.post('user/third', {
+    const r = await request(endpoints.third, {
       type: 'wechat',
       openid: profile.openId,
       access_token: profile.accessToken,
     });
     hideLoading();
-    if (res.code == 1) {
-      const info = (res.data as { userinfo?: SignedInUser } | undefined)?.userinfo;
-      msg(res.msg, 1500, false, 'success');
+    if (r.ok) {
+      const info = r.data ? r.data.userinfo : undefined;
+      msg(r.msg, 1500, false, 'success');
       store_('USERINFO', info);
       completeSignIn(info);
       relaunch(TAB_SHELL);
-    } else if (res.code == 0) {
+      // Code 0 here is no refusal: the identity has no account yet and is bound next.
+    } else if (r.code == CODE_REFUSED) {
       store_('wechatinfo', profile);
       push('/pages/my/bind_sanlogin');
     }
-  } catch {
+  } catch (err) {
     hideLoading();
-    msg(BUSY_MSG);
+    showNoReply(err, BUSY_MSG);
   }
 }
 
@@ -75,19 +76,22 @@ export async function wechatSignIn(): Promise<void> {
  * the indicator ends; a failed lookup only ends the indicator.
  */
 export async function checkMobile(
-  path: 'user/validateMobile' | 'shops/validateMobile',
+  endpoint: (typeof endpoints)['validateMobile' | 'shopsValidateMobile'],
   mobile: string,
-  onReply: (res: LooseReply) => void,
+  onReply: (r: Outcome<(typeof endpoints)['validateMobile']>) => void,
 ): Promise<void> {
   if (mobile.trim().length < 11) return;
   loading('验证中...');
+  let r;
   try {
-    const res = await http.post(path, { mobile });
+    r = await request(endpoint, { mobile });
+  } catch (err) {
     hideLoading();
-    onReply(res);
-  } catch {
-    hideLoading();
+    ignoreNoReply(err);
+    return;
   }
+  hideLoading();
+  onReply(r);
 }
 
 /** The first problem of a number + SMS code + password form, in the order the user fills it; '' when none. */
@@ -116,19 +120,21 @@ export function formSender() {
     get held() {
       return held;
     },
-    async send(request: () => Promise<LooseReply>, onReply: (res: LooseReply) => boolean): Promise<void> {
+    async send<O>(submit: () => Promise<O>, onReply: (r: O) => boolean): Promise<void> {
       platform.keyboard.hide();
       loading('提交中...');
       held = true;
+      let r: O;
       try {
-        const res = await request();
+        r = await submit();
+      } catch (err) {
         hideLoading();
-        held = onReply(res);
-      } catch {
-        hideLoading();
-        msg(BUSY_MSG);
         held = false;
+        showNoReply(err, BUSY_MSG);
+        return;
       }
+      hideLoading();
+      held = onReply(r);
     },
   };
 }
