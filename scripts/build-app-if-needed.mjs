@@ -8,6 +8,9 @@ const app = path.join(root, 'packages/app');
 const contract = path.join(root, 'packages/contract/src');
 const built = path.join(app, 'dist/index.html');
 
+// With APP_DIST the server serves another folder: this bundle is not used.
+if (process.env.APP_DIST) process.exit(0);
+
 function newest(p) {
   const st = fs.statSync(p);
   if (!st.isDirectory()) return st.mtimeMs;

@@ -1,20 +1,78 @@
-import { loadConfig } from './config.ts';
+import { sql } from 'kysely';
+import { loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { migrate } from './db/migrate.ts';
-import { runSeeds } from './db/seed/runner.ts';
+import { runSeeds } from './seed/runner.ts';
 
-const config = loadConfig();
-const { app, ctx } = await buildApp(config);
-await migrate(ctx.db);
-const seeded = await runSeeds(ctx);
-if (seeded.length) app.log.info(`seeded: ${seeded.join(', ')}`);
-await app.listen({ port: config.port, host: config.host });
-app.log.info(
-  `霁澜蒸汽洗车 on http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}/ (${ctx.dialect}${config.sandbox ? ', sandbox' : ''})`,
-);
+/** Start-up problems the person starting the server can fix: one line and exit 1, no stack. */
+function stop(line: string): never {
+  process.stderr.write(`${line}\n`);
+  process.exit(1);
+}
+
+function errCode(e: unknown): string {
+  const err = e as { code?: unknown; errors?: { code?: unknown }[] };
+  // A host with several addresses fails with one error per address.
+  return String(err?.code ?? err?.errors?.[0]?.code ?? '');
+}
+
+/** What to do about a database that cannot be reached or used; undefined for anything else. */
+function databaseProblem(e: unknown, config: Config): string | undefined {
+  const code = errCode(e);
+  const message = (e as Error)?.message ?? '';
+  if (message.startsWith('DATABASE_URL')) return `cannot start: ${message}`;
+  if (!config.databaseUrl) {
+    if (
+      code.startsWith('SQLITE_CANTOPEN') ||
+      ['EACCES', 'EPERM', 'EROFS', 'EEXIST', 'ENOTDIR'].includes(code)
+    )
+      return `cannot open the SQLite database in ${config.dataDir}: make DATA_DIR a writable folder`;
+    return undefined;
+  }
+  // Only host, port and name: the URL may carry a password.
+  let where = 'DATABASE_URL';
+  let name = '';
+  try {
+    const u = new URL(config.databaseUrl);
+    name = decodeURIComponent(u.pathname.slice(1));
+    where = `${u.hostname}:${u.port || 5432}`;
+  } catch {
+    // an unparsable URL is reported by the driver's code below
+  }
+  if (code === '3D000')
+    return `PostgreSQL at ${where} has no database "${name}": create it (createdb ${name}) or set DATABASE_URL to one that exists`;
+  if (['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ETIMEDOUT', 'ECONNRESET'].includes(code))
+    return `no PostgreSQL answers at ${where} (${code}): start it, or fix the host and port in DATABASE_URL`;
+  if (code === '28P01' || code === '28000')
+    return `PostgreSQL at ${where} refused the user of DATABASE_URL: fix its user name or password`;
+  return undefined;
+}
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (e) {
+  stop(`cannot start: ${(e as Error).message}`);
+}
+
+async function prepare() {
+  const built = await buildApp(config);
+  // Reached first on its own: the migrator would wrap a connection error and lose its code.
+  await sql`select 1`.execute(built.ctx.db);
+  await migrate(built.ctx.db);
+  const seeded = await runSeeds(built.ctx);
+  if (seeded.length) built.app.log.info(`seeded: ${seeded.join(', ')}`);
+  return built;
+}
+
+const { app, ctx } = await prepare().catch((e: unknown) => {
+  const line = databaseProblem(e, config);
+  if (line) stop(line);
+  throw e;
+});
 
 let closing = false;
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(sig, () => {
     if (closing) return;
     closing = true;
@@ -27,3 +85,23 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (e) {
+  const code = errCode(e);
+  if (code === 'EADDRINUSE')
+    stop(
+      `port ${config.port} on ${config.host} is in use: stop what listens there or start with another PORT`,
+    );
+  if (code === 'EACCES')
+    stop(
+      `no permission to listen on port ${config.port}: pick a PORT above 1023 or run with the rights for it`,
+    );
+  if (code === 'EADDRNOTAVAIL')
+    stop(`${config.host} is not an address of this machine: set HOST to one of them (or 0.0.0.0)`);
+  throw e;
+}
+app.log.info(
+  `霁澜蒸汽洗车 on http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}/ (${ctx.dialect}${config.sandbox ? ', sandbox' : ''})`,
+);
