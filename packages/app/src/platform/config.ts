@@ -40,6 +40,10 @@ export const imgLink = IMG_URL.replace(/\/$/, '');
 /** API base URL: every endpoint path is relative to it. */
 export const BASE_URL = IMG_URL + 'api/';
 
+/** The download panel's landing page and picture, on the share host (the server that serves the app). */
+export const SHARE_LANDING_URL = IMG_URL + 'down/share/index';
+export const SHARE_PICTURE_URL = IMG_URL + 'static/down/img/down.png';
+
 /** Installed app version: the value the self-update compares with the server's. */
 export const APP_VERSION = { name: '1.0.1', code: 101 } as const;
 

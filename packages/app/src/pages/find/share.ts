@@ -1,0 +1,48 @@
+// What the share sheets of the discover screens share: the current shop's page under the app's name.
+import { platform } from '@/platform/index.ts';
+import { hideLoading } from '@/common/common.ts';
+import { head_img } from '@/core/helpers.ts';
+import logo from '@/static/logo.png';
+
+export const SHARE_TITLE = '霁澜蒸汽洗车';
+
+export interface ShareProvider {
+  name: string;
+  /** Vant icon and its colour. */
+  icon: string;
+  color: string;
+}
+
+export const PROVIDERS: readonly ShareProvider[] = [
+  { name: '微信好友', icon: 'wechat', color: '#07c160' },
+  { name: '朋友圈', icon: 'friends-o', color: '#07c160' },
+  { name: '微博', icon: 'weibo', color: '#e6162d' },
+];
+
+/** The shop whose page a sheet shares; empty until the shop's reply arrives. */
+export interface SharedShop {
+  link: string;
+  name: string;
+}
+
+/** Shares the shop's page to a WeChat chat (0) or the timeline (1); "微博" (2) shares nothing. No message either way. */
+export async function myShare(index: number, shop: SharedShop): Promise<void> {
+  platform.ui.loading('', true);
+  if (index !== 0 && index !== 1) {
+    hideLoading();
+    return;
+  }
+  try {
+    await platform.share.share({
+      scene: index === 0 ? 'WXSceneSession' : 'WXSceneTimeline',
+      title: SHARE_TITLE,
+      summary: shop.name,
+      href: shop.link,
+      imageUrl: head_img(logo.replace(/^\//, '')),
+    });
+  } catch {
+    // the sheet shows nothing on failure
+  } finally {
+    hideLoading();
+  }
+}
