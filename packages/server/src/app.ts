@@ -89,6 +89,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+    // A malformed address (/api/%zz) gets the envelope like any other refusal, not the
+    // framework's own body with the path reflected.
+    frameworkErrors: (_err, req, reply) => {
+      const r = reply as unknown as import('fastify').FastifyReply;
+      r.header('x-content-type-options', 'nosniff').header('referrer-policy', 'same-origin');
+      if (String(req.url).startsWith('/api/'))
+        return r.code(200).header('cache-control', 'no-store').send(refusal(MSG.badRequest, MSG.badRequest));
+      return notFound(r);
+    },
   });
 
   // The access line holds only what is built here (no headers), so it skips the header redaction,
@@ -108,6 +117,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     done();
   });
 
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+  });
+
   await app.register(formbody);
   await app.register(multipart, {
     limits: {
@@ -124,6 +138,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
+    // Files: a refused dotfile or path is simply not there.
+    if (!req.url.startsWith('/api/')) {
+      if (status < 500) return notFound(reply);
+      return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error');
+    }
     reply.code(200).header('cache-control', 'no-store');
     if (
       err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ||
@@ -163,6 +182,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       index: false,
       wildcard: true,
       decorateReply: false,
+      dotfiles: 'ignore',
       // The build writes .br/.gz beside its scripts and styles; send those to browsers that take them.
       preCompressed: true,
       // Left to setHeaders: the library's own "max-age=0" would replace the one set there.
@@ -173,16 +193,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       },
     });
   }
-  const indexHtml = hasApp
+  const page = hasApp
     ? renderIndexHtml(fs.readFileSync(path.join(config.appDist, 'index.html'), 'utf8'), config)
     : null;
+  const indexHtml = page?.html ?? null;
   const indexBr = indexHtml ? zlib.brotliCompressSync(indexHtml) : null;
   const indexGz = indexHtml ? zlib.gzipSync(indexHtml) : null;
   const sendIndex = (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header('vary', 'accept-encoding');
+      .header('vary', 'accept-encoding')
+      .header('content-security-policy', page!.csp)
+      .header('x-frame-options', 'DENY');
     const accepts = acceptedEncodings(req.headers['accept-encoding']);
     if (indexBr && accepts.has('br')) return reply.header('content-encoding', 'br').send(indexBr);
     if (indexGz && accepts.has('gzip')) return reply.header('content-encoding', 'gzip').send(indexGz);
@@ -193,9 +216,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     if (url.startsWith('/api/')) return reply.code(200).send(refusal(MSG.notFound, MSG.notFound));
-    if (indexHtml && req.method === 'GET' && !url.startsWith('/uploads/') && !path.extname(url))
+    // Screen addresses get the page; files and dotfiles that are not there get a 404.
+    if (
+      indexHtml &&
+      req.method === 'GET' &&
+      !url.startsWith('/uploads/') &&
+      !path.extname(url) &&
+      !url.includes('/.')
+    )
       return sendIndex(req, reply);
-    return reply.code(404).send({ code: 0, msg: MSG.notFound, data: '' });
+    return notFound(reply);
   });
 
   app.addHook('onClose', async () => {
@@ -203,6 +233,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   return { app, ctx, database, router };
+}
+
+function notFound(reply: import('fastify').FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
 }
 
 /** A file of the built app or an uploaded picture: a path with an extension outside /api/. */

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -22,10 +23,20 @@ export interface Config {
   appDist: string;
   logLevel: string;
   trustProxy: boolean;
+  /**
+   * Where users reach this server (scheme, host, port; no trailing slash). Links the server hands
+   * out are built from it, never from a request's Host header.
+   */
+  publicUrl: string;
   /** "lng,lat" in GCJ-02: the app uses this position instead of the phone's (demos, tests). */
   fixedPosition: string;
   /** HMAC key with which the sandbox WeChat provider signs its access tokens. */
   wechatSandboxKey: string;
+  /**
+   * Ed25519 private key (PKCS#8 PEM) of the sandbox payment provider. Unset: one is made on first
+   * start and kept in DATA_DIR, readable by the server's user only.
+   */
+  paySandboxKey: string | undefined;
   /** SMS codes per number and per client address within 24 hours. */
   smsDailyPerMobile: number;
   smsDailyPerClient: number;
@@ -47,6 +58,31 @@ function flag(env: NodeJS.ProcessEnv, key: string, dflt: boolean): boolean {
   const raw = env[key];
   if (raw === undefined || raw === '') return dflt;
   return !['0', 'false', 'no', 'off'].includes(raw.toLowerCase());
+}
+
+/** PUBLIC_URL, or the address the server listens on (a LAN address when it listens on all). */
+function publicUrl(env: NodeJS.ProcessEnv): string {
+  const set = env.PUBLIC_URL?.trim();
+  if (set) {
+    let u: URL;
+    try {
+      u = new URL(set);
+    } catch {
+      throw new Error('setting PUBLIC_URL must be an http(s) address such as https://wash.example.com');
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:')
+      throw new Error('setting PUBLIC_URL must be an http(s) address such as https://wash.example.com');
+    return `${u.origin}${u.pathname.replace(/\/+$/, '')}`;
+  }
+  const port = env.PORT || '8080';
+  let host = env.HOST || '127.0.0.1';
+  if (host === '0.0.0.0' || host === '::') {
+    const lan = Object.values(os.networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal);
+    host = lan?.address ?? '127.0.0.1';
+  }
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -75,8 +111,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    publicUrl: publicUrl(env),
     fixedPosition: env.FIXED_POSITION || '',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY || 'dev-wechat-sandbox-key',
+    paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
     smsDailyPerMobile: num(env, 'SMS_DAILY_PER_MOBILE', 10),
     smsDailyPerClient: num(env, 'SMS_DAILY_PER_CLIENT', 50),
   };

@@ -4,7 +4,6 @@ import type { SandboxWechatGrant, WechatProfile } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
 import { ok, refusal } from '../http/envelope.ts';
 import { issueSandboxToken, SANDBOX_TOKEN_TTL_SEC } from './wechat.ts';
-import './accounts.tables.ts';
 
 const AVATAR_COLOURS = ['#50A0B0', '#E6A23C', '#67C23A', '#F56C6C', '#909399', '#8E6FD8'];
 
@@ -17,7 +16,8 @@ function avatarUrl(origin: string, n: number): string {
  * identities here and receives an access token signed by this server. Registered in sandbox only.
  */
 export function registerSandboxWechat(fastify: FastifyInstance, ctx: AppContext): void {
-  const origin = (req: { protocol: string; host: string }) => `${req.protocol}://${req.host}`;
+  // From the setting, not the request: a forged Host header must not plant links.
+  const origin = (_req: unknown) => ctx.config.publicUrl;
   const toProfile = (
     o: string,
     row: { openid: string; nickname: string; gender: number; avatar: number },

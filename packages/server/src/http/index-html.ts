@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { Config } from '../config.ts';
 
 const MARK = '<!--app-config-->';
@@ -6,13 +7,39 @@ const MARK = '<!--app-config-->';
  * The app learns the handshake credentials from the page that serves it, so one build works with
  * whatever APP_ID/APP_SECRET this server was started with.
  */
-export function renderIndexHtml(html: string, config: Config): string {
+export function renderIndexHtml(html: string, config: Config): { html: string; csp: string } {
   const cfg = JSON.stringify({
     appid: config.appId,
     app_secret: config.appSecret,
     sandbox: config.sandbox,
     fixed_position: config.fixedPosition,
   }).replace(/</g, '\\u003c');
-  const tag = `<script>window.__APP_CONFIG__=${cfg}</script>`;
-  return html.includes(MARK) ? html.replace(MARK, tag) : html.replace('<head>', `<head>${tag}`);
+  const script = `window.__APP_CONFIG__=${cfg}`;
+  const tag = `<script>${script}</script>`;
+  const out = html.includes(MARK) ? html.replace(MARK, tag) : html.replace('<head>', `<head>${tag}`);
+  const hash = crypto.createHash('sha256').update(script).digest('base64');
+  return { html: out, csp: contentSecurityPolicy(`'sha256-${hash}'`) };
+}
+
+/**
+ * What the app page may load: its own scripts and the config script by hash; pictures from here
+ * and data:/blob: (the cropper); styles inline, since Vant positions its layers with style
+ * attributes. No framing, so the sign-in and payment-password screens cannot be overlaid.
+ */
+export function contentSecurityPolicy(configScript: string): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${configScript}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }

@@ -1,17 +1,13 @@
 import { shopEndpoints as E } from '@jilan/contract';
-import type { FastifyRequest } from 'fastify';
 import type { Router } from '../http/router.ts';
-import { ok, Refusal } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
+import { Refusal } from '../shared/refusal.ts';
 import { activities, cardOffers, comments, nearShop, shopDetail } from './shops.service.ts';
 
 function degrees(text: string, title: string, limit: number): number {
   const v = Number(text);
   if (!Number.isFinite(v) || Math.abs(v) > limit) throw new Refusal(`${title}超出范围`);
   return v;
-}
-
-function origin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
 }
 
 export default function register(r: Router): void {
@@ -22,8 +18,8 @@ export default function register(r: Router): void {
     return ok(shop, '', { is_buy: isBuy });
   });
 
-  r.handle(E.getShopDetail, async ({ fields, ctx, req }) =>
-    ok(await shopDetail(ctx, fields.shop_id, origin(req))),
+  r.handle(E.getShopDetail, async ({ fields, ctx }) =>
+    ok(await shopDetail(ctx, fields.shop_id, ctx.config.publicUrl)),
   );
 
   r.handle(E.getVipCard, async ({ fields, ctx }) => ok(await cardOffers(ctx, fields.shop_id)));
