@@ -26,6 +26,7 @@ import registerArticles from './articles/articles.routes.ts';
 import registerVehicles from './vehicles/vehicles.routes.ts';
 import registerLeagues from './leagues/leagues.routes.ts';
 import registerFeedback from './feedback/feedback.routes.ts';
+import registerOrders from './orders/orders.routes.ts';
 
 /** Each domain's endpoints; a domain adds itself here once. */
 const domains: ((r: Router) => void | Promise<void>)[] = [
@@ -39,6 +40,7 @@ const domains: ((r: Router) => void | Promise<void>)[] = [
   registerVehicles,
   registerLeagues,
   registerFeedback,
+  registerOrders,
 ];
 
 export interface BuildOptions {
