@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, mountScreen, setupApp, store, topPage, type TestApp } from '@/test/harness.ts';
 import { EventBus } from '@/core/bus.ts';
+import { setPlatform, type ShareContent } from '@/platform/index.ts';
 
 const SHOP = {
   id: 7,
@@ -183,6 +184,40 @@ describe('shop page', () => {
     s.top().querySelector<HTMLElement>('.shop__project')!.click();
     await flush();
     expect(topPage.value?.ctx.route).toBe('pages/shop/shop');
+  });
+});
+
+describe('shop page share sheet', () => {
+  it.each([
+    ['微信好友', 'WXSceneSession', true, '分享成功'],
+    ['朋友圈', 'WXSceneTimeline', false, '分享失败'],
+  ])('%j shares the shop link and reports it; the sheet closes', async (entry, scene, works, toast) => {
+    const shared: ShareContent[] = [];
+    setPlatform({
+      share: {
+        share: async (c) => {
+          shared.push(c);
+          if (!works) throw new Error('cancelled');
+        },
+        isWeiboInstalled: async () => false,
+      },
+    });
+    shopServer(1);
+    const s = await mountScreen('pages/shop/shop', { id: '7', is_rest: '0' });
+    await s.wrapper.find('[aria-label="分享"]').trigger('click');
+    await flush();
+    const tap = [...document.querySelectorAll<HTMLElement>('.share-sheet [role="button"]')];
+    expect(tap.map((e) => e.textContent?.trim())).toEqual(['取消', '微信好友', '朋友圈']);
+    tap.find((e) => e.textContent?.trim() === entry)!.click();
+    await flush();
+    expect(shared).toEqual([
+      expect.objectContaining({ scene, title: '霁澜蒸汽洗车', summary: SHOP.shop_name, href: 'http://x/s' }),
+    ]);
+    expect(t.ui.toasts.at(-1)?.title).toBe(toast);
+    expect(t.ui.loading).toBeNull();
+    expect(document.querySelector<HTMLElement>('.share-sheet')!.closest('.van-popup')!.style.display).toBe(
+      'none',
+    );
   });
 });
 
