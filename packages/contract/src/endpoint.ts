@@ -20,8 +20,10 @@ export interface EndpointDef<
   D = unknown,
   X extends object = object,
   A extends AuthMode = AuthMode,
+  P extends string = string,
 > {
-  path: string;
+  /** Kept as its literal text, so an endpoint can be looked up by path (`EndpointByPath`). */
+  path: P;
   methods: readonly HttpMethod[];
   fields: F;
   auth: A;
@@ -35,9 +37,9 @@ export interface EndpointDef<
 
 /** `endpoint<DataType, ExtraKeys>()({ ... })` keeps the field schema's type and names the reply type. */
 export function endpoint<D, X extends object = object>() {
-  return <F extends TObject, A extends AuthMode>(
-    def: Omit<EndpointDef<F, D, X, A>, '_reply'>,
-  ): EndpointDef<F, D, X, A> => def;
+  return <F extends TObject, A extends AuthMode, P extends string>(
+    def: Omit<EndpointDef<F, D, X, A, P>, '_reply'>,
+  ): EndpointDef<F, D, X, A, P> => def;
 }
 
 export type ReplyData<E> = E extends EndpointDef<TObject, infer D, object, AuthMode> ? D : never;

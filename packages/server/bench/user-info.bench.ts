@@ -13,7 +13,7 @@ import formbody from '@fastify/formbody';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import { migrate } from '../src/db/migrate.ts';
-import { createSession } from '../src/http/sessions.ts';
+import { createSession } from '../src/accounts/sessions.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Math.max(2, Number(process.env.BENCH_ROUNDS || 3));

@@ -15,6 +15,7 @@ import { AccessTokens } from './http/access.ts';
 import { MSG, refusal } from './http/envelope.ts';
 import { createRouter, type Router } from './http/router.ts';
 import { renderIndexHtml } from './http/index-html.ts';
+import { resolveSession } from './accounts/sessions.ts';
 import { registerSharedLinks } from './http/shared-links.ts';
 import registerSystem from './system/system.routes.ts';
 import registerUploads from './uploads/uploads.routes.ts';
@@ -158,7 +159,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   const access = new AccessTokens(ctx);
-  const router = createRouter(ctx, app, access, systemEndpoints.permissions.path);
+  const router = createRouter(ctx, app, {
+    access,
+    resolveUser: resolveSession,
+    handshakePath: systemEndpoints.permissions.path,
+  });
   for (const register of domains) await register(router);
 
   app.get('/healthz', async () => ({ ok: true }));

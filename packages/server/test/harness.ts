@@ -8,9 +8,10 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { buildApp, type BuiltApp } from '../src/app.ts';
 import { openDatabase, type Database, type Dialect } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrate.ts';
-import { runSeeds } from '../src/db/seed/runner.ts';
-import { createSession } from '../src/http/sessions.ts';
+import { runSeeds } from '../src/seed/runner.ts';
+import { createSession } from '../src/accounts/sessions.ts';
 import { hashSecret } from '../src/accounts/passwords.ts';
+import type { EndpointByPath, EndpointPath, ReplyData, ReplyExtra, ApiResponse } from '@jilan/contract';
 import type { Envelope } from '../src/http/envelope.ts';
 
 export const TEST_DIALECTS: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -47,6 +48,17 @@ async function freshDatabase(
   };
 }
 
+/** Fields as sent on the wire: any text (bad input included), only the endpoint's own names. */
+export type CallFields<P extends EndpointPath> = {
+  [K in keyof EndpointByPath<P>['fields']['properties']]?: string | string[];
+};
+
+/** The endpoint's reply as the app reads it; refusals carry their own `data`, extra keys may be absent. */
+export type CallReply<P extends EndpointPath> = ApiResponse<
+  ReplyData<EndpointByPath<P>>,
+  Partial<ReplyExtra<EndpointByPath<P>>>
+>;
+
 export interface CallOptions {
   method?: 'POST' | 'GET';
   userToken?: string;
@@ -61,7 +73,13 @@ export interface TestServer extends BuiltApp {
   clock: { now: number; advance(ms: number): void };
   /** A handshaken access token. */
   token(): Promise<string>;
-  call(apiPath: string, fields?: Record<string, string | string[]>, opts?: CallOptions): Promise<Envelope>;
+  call<P extends EndpointPath>(apiPath: P, fields?: CallFields<P>, opts?: CallOptions): Promise<CallReply<P>>;
+  /** A table of several endpoints, or fixture endpoints that tests register themselves. */
+  call(
+    apiPath: EndpointPath | `test/${string}`,
+    fields?: Record<string, string | string[]>,
+    opts?: CallOptions,
+  ): Promise<Envelope>;
   /** A user with a known password and a session; fast (the hash is computed once per password). */
   createUser(opts?: { mobile?: string; password?: string; moneyFen?: number; nickname?: string }): Promise<{
     userId: number;
@@ -114,11 +132,15 @@ export async function startTestServer(
       cachedToken = (res.json() as { data: { token: string } }).data.token;
       return cachedToken;
     },
-    async call(apiPath, fields = {}, o = {}) {
+    async call(
+      apiPath: string,
+      fields: Record<string, string | string[] | undefined> = {},
+      o: CallOptions = {},
+    ) {
       const method = o.method ?? 'POST';
       const qs = new URLSearchParams();
       for (const [k, v] of Object.entries(fields))
-        for (const one of Array.isArray(v) ? v : [v]) qs.append(k, one);
+        for (const one of Array.isArray(v) ? v : v === undefined ? [] : [v]) qs.append(k, one);
       const token = o.token === undefined ? await server.token() : o.token;
       const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
       if (token) headers.token = token;
@@ -130,7 +152,8 @@ export async function startTestServer(
         headers,
       });
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
-      return res.json() as Envelope;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      return res.json() as any;
     },
     async createUser(u = {}) {
       const password = u.password ?? 'abc12345';

@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import './accounts.tables.ts';
 
 export async function insertUser(
   db: Kysely<DB>,

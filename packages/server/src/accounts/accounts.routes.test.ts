@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
 import { freshMobile, requestCode } from '../../test/sms-helpers.ts';
-import { seed as accountSettings } from '../db/seed/020-account-settings.seed.ts';
-import { isValidMobile, isValidPassword } from './rules.ts';
+import { seed as accountSettings } from '../seed/020-account-settings.seed.ts';
+import { isMobile as isValidMobile, isPassword as isValidPassword } from '@jilan/contract';
 import { verifyPayPassword } from './paypassword.service.ts';
 import type { Envelope } from '../http/envelope.ts';
 

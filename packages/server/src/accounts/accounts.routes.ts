@@ -1,34 +1,28 @@
-import { accountEndpoints as E } from '@jilan/contract';
+import { accountEndpoints as E, systemEndpoints } from '@jilan/contract';
 import type { Router } from '../http/router.ts';
 import { ok, refusal } from '../http/envelope.ts';
-import { getSettings } from '../system/settings.ts';
-import { findUserByMobile } from './users.repository.ts';
-import { ACCOUNT_MSG, isValidMobile } from './rules.ts';
 import * as svc from './accounts.service.ts';
-import { ACCOUNT_REPLY } from './accounts.service.ts';
+import { ACCOUNT_REPLY, SMS_SENT } from './accounts.service.ts';
 import { registerSandboxWechat } from './sandbox-wechat.routes.ts';
-
-function mobileVerdict(mobile: string | undefined) {
-  if (!mobile) return refusal(ACCOUNT_MSG.mobileEmpty);
-  if (!isValidMobile(mobile)) return refusal(ACCOUNT_MSG.mobileBad);
-  return null;
-}
 
 export default function register(r: Router): void {
   r.handle(E.validateMobile, async ({ fields, ctx }) => {
-    const bad = mobileVerdict(fields.mobile);
-    if (bad) return bad;
-    const used = (await findUserByMobile(ctx.db, fields.mobile!)) ? 1 : 0;
+    const used = (await svc.isMobileUsed(ctx, fields.mobile)) ? 1 : 0;
     return ok({ is_used: used }, used ? '手机号已注册' : '手机号可以注册');
   });
 
   // Reset and WeChat binding: "usable" means an account uses the number.
   r.handle(E.shopsValidateMobile, async ({ fields, ctx }) => {
-    const bad = mobileVerdict(fields.mobile);
-    if (bad) return bad;
-    if (await findUserByMobile(ctx.db, fields.mobile!)) return ok({ is_used: 1 }, '手机号可用');
+    if (await svc.isMobileUsed(ctx, fields.mobile)) return ok({ is_used: 1 }, '手机号可用');
     return refusal('手机号未注册', { is_used: 0 });
   });
+
+  r.handle(E.sendSmsCode, async ({ fields, ctx, req }) => {
+    await svc.requestSmsCode(ctx, { mobile: fields.mobile, purpose: Number(fields.type), client: req.ip });
+    return ok('', SMS_SENT);
+  });
+
+  r.handle(systemEndpoints.getUserInfo, async ({ user }) => ok({ userinfo: svc.userInfo(user) }));
 
   r.handle(E.loginByPwd, async ({ fields, ctx }) =>
     ok(await svc.signInWithPassword(ctx, fields.mobile, fields.password), ACCOUNT_REPLY.signedIn),
@@ -85,16 +79,6 @@ export default function register(r: Router): void {
   r.handle(E.updateUserInfo, async ({ fields, user, ctx }) => {
     await svc.updateProfile(ctx, user.userId, { nickname: fields.user_nickname, sex: fields.sex });
     return ok('', ACCOUNT_REPLY.saved);
-  });
-
-  r.handle(E.getSystemMobile, async ({ ctx }) => {
-    const s = await getSettings(ctx.db, ['service_tel', 'service_phone']);
-    return ok({ tel: s.service_tel, phone: s.service_phone });
-  });
-
-  r.handle(E.getAboutMy, async ({ ctx }) => {
-    const s = await getSettings(ctx.db, ['about_text']);
-    return ok({ content: s.about_text });
   });
 
   if (r.ctx.config.sandbox) registerSandboxWechat(r.fastify, r.ctx);

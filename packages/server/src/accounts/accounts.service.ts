@@ -1,23 +1,24 @@
 import type { Kysely } from 'kysely';
-import type { SignInReply } from '@jilan/contract';
+import { clipNickname, type SignInReply, type UserInfo } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
-import { Refusal } from '../http/envelope.ts';
-import { createSession, endSessions, type SignedIn } from '../http/sessions.ts';
+import { Refusal } from '../shared/refusal.ts';
+import { createSession, endSessions, type SignedIn } from './sessions.ts';
 import { storePicture, UPLOAD_MSG } from '../uploads/uploads.service.ts';
-import { checkCode, consumeCode, SMS_PURPOSE } from '../sms/sms.service.ts';
+import { checkCode, consumeCode, requestCode, SMS_MSG, SMS_PURPOSE } from '../sms/sms.service.ts';
 import { findUserById, findUserByMobile, toUserInfo } from './users.repository.ts';
 import { hashSecret, verifySecret } from './passwords.ts';
 import { wechatProvider } from './wechat.ts';
 import * as repo from './accounts.repository.ts';
 import {
-  clipNickname,
   requireCode,
   requireMobile,
   requireNickname,
   requirePassword,
   requirePayPassword,
-} from './rules.ts';
+} from '../shared/rules.ts';
+
+export const SMS_SENT = SMS_MSG.sent;
 
 export const ACCOUNT_REPLY = {
   signedIn: '登录成功',
@@ -39,6 +40,33 @@ export const ACCOUNT_REPLY = {
   wechatTaken: '该微信已绑定其他手机号',
   mobileHasWechat: '该手机号已绑定其他微信',
 } as const;
+
+/** The profile as the app shows it. */
+export function userInfo(who: SignedIn): UserInfo {
+  return toUserInfo(who.row);
+}
+
+/** Whether an account uses the number. */
+export async function isMobileUsed(ctx: AppContext, mobileIn: string | undefined): Promise<boolean> {
+  return (await findUserByMobile(ctx.db, requireMobile(mobileIn))) !== undefined;
+}
+
+/**
+ * Sends a code for the number and purpose. Registration needs a number without account; reset and
+ * SMS sign-in one with an account.
+ */
+export async function requestSmsCode(
+  ctx: AppContext,
+  input: { mobile: string | undefined; purpose: number; client: string },
+): Promise<void> {
+  const mobile = requireMobile(input.mobile);
+  const { purpose } = input;
+  const user = await findUserByMobile(ctx.db, mobile);
+  if (purpose === SMS_PURPOSE.register && user) throw new Refusal(SMS_MSG.registered);
+  if ((purpose === SMS_PURPOSE.reset || purpose === SMS_PURPOSE.signIn) && !user)
+    throw new Refusal(SMS_MSG.notRegistered);
+  await requestCode(ctx, { mobile, purpose, client: input.client });
+}
 
 /** A new session and the profile with its token; other sessions of the account stay. */
 async function signInReply(ctx: AppContext, db: Kysely<DB>, userId: number): Promise<SignInReply> {

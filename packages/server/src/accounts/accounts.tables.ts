@@ -1,3 +1,26 @@
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string | null;
+  password_hash: string | null;
+  pay_password_hash: string | null;
+  nickname: string | null;
+  head_img: string;
+  sex: number;
+  money_fen: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+}
+
 export interface WechatIdentitiesTable {
   openid: string;
   user_id: number;
@@ -21,10 +44,11 @@ export interface PayPasswordGuardsTable {
   locked_until: number;
 }
 
-declare module '../db/schema.ts' {
-  interface DB {
-    wechat_identities: WechatIdentitiesTable;
-    sandbox_wechat_users: SandboxWechatUsersTable;
-    pay_password_guards: PayPasswordGuardsTable;
-  }
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface AccountsTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  wechat_identities: WechatIdentitiesTable;
+  sandbox_wechat_users: SandboxWechatUsersTable;
+  pay_password_guards: PayPasswordGuardsTable;
 }

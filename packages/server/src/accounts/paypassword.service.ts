@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../shared/refusal.ts';
 import { findUserById } from './users.repository.ts';
 import { verifySecret } from './passwords.ts';
 import * as repo from './accounts.repository.ts';

@@ -1,19 +1,11 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
-import type { UsersTable } from '../db/core.tables.ts';
-import { hashToken, newToken } from './tokens.ts';
+import type { SignedIn } from '../shared/signed-in.ts';
+import { hashToken, newToken } from '../shared/tokens.ts';
 import { preparedQuery } from '../db/prepared.ts';
 
-export interface SignedIn {
-  userId: number;
-  sessionId: number;
-  /**
-   * The user's row as read with the session, in the same query. Good for replies; a change of
-   * money or state reads the row again inside its own transaction.
-   */
-  row: Selectable<UsersTable>;
-}
+export type { SignedIn };
 
 // Refreshing last_seen_at on every request would turn each read into a write.
 const TOUCH_EVERY_MS = 60_000;

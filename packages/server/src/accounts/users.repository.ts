@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { fenToYuan, type UserInfo } from '@jilan/contract';
 import type { DB } from '../db/schema.ts';
-import type { UsersTable } from '../db/core.tables.ts';
+import type { UsersTable } from './accounts.tables.ts';
 
 export type UserRow = Selectable<UsersTable>;
 

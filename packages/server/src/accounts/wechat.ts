@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
-import { safeEqual } from '../http/tokens.ts';
-import './accounts.tables.ts';
+import { safeEqual } from '../shared/tokens.ts';
 
 /**
  * Confirms a WeChat sign-in: the app sends the openid together with the access token the provider

@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import './articles.tables.ts';
 
 const LISTED = 1;
 /** Shown by id only (agreement, franchise text), never in a list. */

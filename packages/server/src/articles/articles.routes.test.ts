@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
-import { runSeeds } from '../db/seed/runner.ts';
+import { runSeeds } from '../seed/runner.ts';
 
 describeEachDialect('article pages', (dialect) => {
   let s: TestServer;

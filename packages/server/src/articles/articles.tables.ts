@@ -39,11 +39,10 @@ export interface BannersTable {
   status: Generated<number>;
 }
 
-declare module '../db/schema.ts' {
-  interface DB {
-    article_categories: ArticleCategoriesTable;
-    articles: ArticlesTable;
-    article_likes: ArticleLikesTable;
-    banners: BannersTable;
-  }
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface ArticlesTables {
+  article_categories: ArticleCategoriesTable;
+  articles: ArticlesTable;
+  article_likes: ArticleLikesTable;
+  banners: BannersTable;
 }

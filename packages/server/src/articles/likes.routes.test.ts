@@ -35,8 +35,10 @@ describeEachDialect('discover feed and likes', (dialect) => {
         .where('id', '=', articleId)
         .executeTakeFirstOrThrow()
     ).fabulous;
-  const like = (userToken: string, path = 'article/saveFabulousAdd') =>
-    s.call(path, { article_id: String(articleId) }, { method: 'GET', userToken });
+  const like = (
+    userToken: string,
+    path: 'article/saveFabulousAdd' | 'article/saveFabulousDel' = 'article/saveFabulousAdd',
+  ) => s.call(path, { article_id: String(articleId) }, { method: 'GET', userToken });
 
   it('lists the discover categories under 20 in order, and 推荐 takes the articles of all of them', async () => {
     const cats = await s.call('article/getArticleCategoryList', { id: '20' });
@@ -117,7 +119,7 @@ describeEachDialect('discover feed and likes', (dialect) => {
   });
 
   it('refuses signed-out likes and unknown articles alike for every user', async () => {
-    for (const path of ['article/saveFabulousAdd', 'article/saveFabulousDel']) {
+    for (const path of ['article/saveFabulousAdd', 'article/saveFabulousDel'] as const) {
       expect(await s.call(path, { article_id: String(articleId) }, { method: 'GET' })).toMatchObject({
         code: 0,
         msg: '请先登录',

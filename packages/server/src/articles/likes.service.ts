@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../shared/refusal.ts';
 import { deleteLike, findListedArticle, insertLike, likeState } from './articles.repository.ts';
 
 export const ARTICLE_MSG = {

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import './cards.tables.ts';
 
 /** Reserves one wash of a count card for an order; false when none is left or the card is not usable. */
 export async function reserveCardWash(

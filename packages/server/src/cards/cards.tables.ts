@@ -27,8 +27,7 @@ export interface UserCardsTable {
   created_at: number;
 }
 
-declare module '../db/schema.ts' {
-  interface DB {
-    user_cards: UserCardsTable;
-  }
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface CardsTables {
+  user_cards: UserCardsTable;
 }

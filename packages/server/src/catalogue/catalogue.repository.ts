@@ -6,7 +6,6 @@ import {
   type MealCategoriesTable,
   type ProjectsTable,
 } from './catalogue.tables.ts';
-import '../shops/shops.tables.ts';
 
 export type ProjectRow = Selectable<ProjectsTable>;
 export type CategoryRow = Selectable<MealCategoriesTable>;

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { EndpointPath } from '@jilan/contract';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
 
-type Row = Record<string, unknown>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Row = Record<string, any>;
 
 describeEachDialect('shop page and catalogue on the demo world', (dialect) => {
   let s: TestServer;
@@ -134,7 +136,7 @@ describeEachDialect('shop page and catalogue on the demo world', (dialect) => {
     expect((tech.data as Row[]).every((c) => c.re_comment === '')).toBe(true);
   });
 
-  it.each([
+  it.each<[EndpointPath, Record<string, string>, string | { msg: string }]>([
     ['shops/getShopDetail', { shop_id: '999999' }, { msg: '店铺不存在' }],
     ['shops/getActiveList', { shop_id: '999999' }, { msg: '店铺不存在' }],
     ['shops/getProject', { shop_id: '999999' }, { msg: '店铺不存在' }],

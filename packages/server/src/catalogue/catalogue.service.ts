@@ -1,6 +1,6 @@
 import { fenToYuan, type MealCategory, type ProjectDetail, type ProjectItem } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../shared/refusal.ts';
 import { requireShop, splitPaths } from '../shops/shops.service.ts';
 import {
   findCategory,

@@ -32,9 +32,8 @@ export interface ProjectsTable {
 export const KIND_SINGLE = 1;
 export const KIND_PACKAGE = 2;
 
-declare module '../db/schema.ts' {
-  interface DB {
-    meal_categories: MealCategoriesTable;
-    projects: ProjectsTable;
-  }
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface CatalogueTables {
+  meal_categories: MealCategoriesTable;
+  projects: ProjectsTable;
 }

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import './coupons.tables.ts';
 
 /**
  * Locks a coupon to a new order when it is this user's, free, unspent, valid today, valid at the

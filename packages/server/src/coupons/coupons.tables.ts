@@ -30,9 +30,8 @@ export interface UserCouponsTable {
   created_at: number;
 }
 
-declare module '../db/schema.ts' {
-  interface DB {
-    coupons: CouponsTable;
-    user_coupons: UserCouponsTable;
-  }
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface CouponsTables {
+  coupons: CouponsTable;
+  user_coupons: UserCouponsTable;
 }

@@ -5,7 +5,6 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { DB } from './schema.ts';
 import { openLeanSqlite } from './sqlite-driver.ts';
-import './core.tables.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import './feedback.tables.ts';
 
 /** How many of `paths` this user uploaded. */
 export async function countOwnUploads(db: Kysely<DB>, userId: number, paths: string[]): Promise<number> {

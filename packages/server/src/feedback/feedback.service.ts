@@ -1,7 +1,7 @@
 import { FEEDBACK_MAX_LENGTH, FEEDBACK_MAX_PICTURES, FEEDBACK_TYPES } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
-import { isValidMobile } from '../accounts/rules.ts';
+import { Refusal } from '../shared/refusal.ts';
+import { isMobile } from '@jilan/contract';
 import { countOwnUploads, insertFeedback } from './feedback.repository.ts';
 
 export const FEEDBACK_MSG = {
@@ -47,7 +47,7 @@ export async function saveFeedback(
   if ([...content].length > FEEDBACK_MAX_LENGTH) throw new Refusal(FEEDBACK_MSG.contentLong);
   if (!(FEEDBACK_TYPES as readonly string[]).includes(title)) throw new Refusal(FEEDBACK_MSG.typeBad);
   if (!phone) throw new Refusal(FEEDBACK_MSG.phoneEmpty);
-  if (!isValidMobile(phone)) throw new Refusal(FEEDBACK_MSG.phoneBad);
+  if (!isMobile(phone)) throw new Refusal(FEEDBACK_MSG.phoneBad);
 
   const addresses = (input.imgs ?? '').split(',').filter((a) => a.trim() !== '');
   if (addresses.length > FEEDBACK_MAX_PICTURES) throw new Refusal(FEEDBACK_MSG.tooManyPictures);

@@ -13,8 +13,7 @@ export interface FeedbackTable {
   created_at: number;
 }
 
-declare module '../db/schema.ts' {
-  interface DB {
-    feedback: FeedbackTable;
-  }
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface FeedbackTables {
+  feedback: FeedbackTable;
 }

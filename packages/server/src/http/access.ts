@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { hashToken, newToken } from './tokens.ts';
+import { hashToken, newToken } from '../shared/tokens.ts';
 
 /**
  * Access tokens of the handshake. They are never revoked before they expire, so a valid one can be

@@ -1,5 +1,9 @@
-import { CODE_OK, CODE_REFUSED } from '@jilan/contract';
+import { CODE_OK, CODE_REFUSED, type ReplyData, type ReplyExtra } from '@jilan/contract';
 
+/** @deprecated Services take it from `shared/refusal.ts`; a service importing http/ fails the layer check. */
+export { Refusal } from '../shared/refusal.ts';
+
+/** Any reply as it travels; tests and plain Fastify routes read replies through it. */
 export interface Envelope {
   code: number;
   msg: string;
@@ -7,7 +11,22 @@ export interface Envelope {
   [extra: string]: unknown;
 }
 
-export function ok<D>(data: D, msg = '', extra: Record<string, unknown> = {}): Envelope {
+declare const refused: unique symbol;
+type NoExtra = Record<never, never>;
+
+/** A success reply: the endpoint's `data` and its extra top-level keys. */
+export type Ok<D, X extends object = NoExtra> = { code: typeof CODE_OK; msg: string; data: D } & X;
+/** A refusal, whatever `data` the endpoint's screens read it from. Only `refusal()` makes one. */
+export type Refused = { code: number; msg: string; data: unknown; readonly [refused]: true };
+export type Reply<D, X extends object = NoExtra> = Ok<D, X> | Refused;
+/** What a handler of endpoint E answers. */
+export type ReplyOf<E> = Reply<ReplyData<E>, ReplyExtra<E>>;
+
+// `data` takes its type from the endpoint the handler answers, so a misspelled or missing field of
+// the reply fails the typecheck at the `ok` call.
+export function ok<D>(data: NoInfer<D>, msg?: string): Ok<D>;
+export function ok<D, X extends object>(data: NoInfer<D>, msg: string, extra: X): Ok<D, X>;
+export function ok(data: unknown, msg = '', extra: object = {}): Envelope {
   return { code: CODE_OK, msg, data, ...extra };
 }
 
@@ -16,22 +35,8 @@ export function refusal(
   data: unknown = '',
   code = CODE_REFUSED,
   extra: Record<string, unknown> = {},
-): Envelope {
-  return { code, msg, data, ...extra };
-}
-
-/**
- * Thrown by services to refuse a request with a message for the user. Nothing written in the
- * surrounding transaction survives, since the throw rolls it back.
- */
-export class Refusal extends Error {
-  constructor(
-    readonly userMsg: string,
-    readonly data: unknown = '',
-    readonly code: number = CODE_REFUSED,
-  ) {
-    super(userMsg);
-  }
+): Refused {
+  return { code, msg, data, ...extra } as unknown as Refused;
 }
 
 export const MSG = {

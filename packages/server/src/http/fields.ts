@@ -1,6 +1,6 @@
 import { Value } from '@sinclair/typebox/value';
 import type { TObject, TSchema } from '@sinclair/typebox';
-import { Refusal } from './envelope.ts';
+import { Refusal } from '../shared/refusal.ts';
 
 interface FieldMeta {
   title?: string;

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import './leagues.tables.ts';
 
 /**
  * Counts one application against a day's quota; false when the quota is used up. One upsert that

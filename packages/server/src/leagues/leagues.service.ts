@@ -1,7 +1,7 @@
 import { LEAGUE_NAME_MAX } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
-import { isValidMobile } from '../accounts/rules.ts';
+import { Refusal } from '../shared/refusal.ts';
+import { isMobile } from '@jilan/contract';
 import { insertLeague, purgeQuotaBefore, takeQuota } from './leagues.repository.ts';
 
 export const LEAGUE_MSG = {
@@ -31,7 +31,7 @@ export async function applyForLeague(
   const phone = (input.phone ?? '').trim();
   if (!name) throw new Refusal(LEAGUE_MSG.nameEmpty);
   if ([...name].length > LEAGUE_NAME_MAX) throw new Refusal(LEAGUE_MSG.nameLong);
-  if (!isValidMobile(phone)) throw new Refusal(LEAGUE_MSG.phoneBad);
+  if (!isMobile(phone)) throw new Refusal(LEAGUE_MSG.phoneBad);
   const now = ctx.now();
   const day = chinaDay(now);
   const client = input.client.slice(0, 64);

@@ -20,9 +20,8 @@ export interface LeagueQuotaTable {
   n: number;
 }
 
-declare module '../db/schema.ts' {
-  interface DB {
-    leagues: LeaguesTable;
-    league_quota: LeagueQuotaTable;
-  }
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface LeaguesTables {
+  leagues: LeaguesTable;
+  league_quota: LeagueQuotaTable;
 }

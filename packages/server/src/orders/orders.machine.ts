@@ -1,7 +1,7 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { AppContext } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../shared/refusal.ts';
 import { freeSlotPlace } from '../slots/slots.repository.ts';
 import { releaseCoupon, spendCoupon } from '../coupons/coupons.repository.ts';
 import { releaseCardWash } from '../cards/cards.repository.ts';

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import './orders.tables.ts';
 
 export const ORDER_STATUS = {
   unpaid: 0,

@@ -91,10 +91,9 @@ export interface ArtificersTable {
   created_at: number;
 }
 
-declare module '../db/schema.ts' {
-  interface DB {
-    orders: OrdersTable;
-    order_items: OrderItemsTable;
-    artificers: ArtificersTable;
-  }
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface OrdersTables {
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
+  artificers: ArtificersTable;
 }

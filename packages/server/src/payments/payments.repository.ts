@@ -1,7 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { PaymentKind, PaymentRecordsTable } from './payments.tables.ts';
-import './payments.tables.ts';
 
 export type PaymentRecord = Selectable<PaymentRecordsTable>;
 

@@ -19,8 +19,7 @@ export interface PaymentRecordsTable {
   updated_at: number;
 }
 
-declare module '../db/schema.ts' {
-  interface DB {
-    payment_records: PaymentRecordsTable;
-  }
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface PaymentsTables {
+  payment_records: PaymentRecordsTable;
 }

@@ -1,5 +1,5 @@
 import type { SeedModule } from './runner.ts';
-import { hashSecret } from '../../accounts/passwords.ts';
+import { hashSecret } from '../accounts/passwords.ts';
 
 export const seed: SeedModule = {
   name: 'demo-user',

@@ -1,5 +1,4 @@
 import type { SeedModule } from './runner.ts';
-import '../../accounts/accounts.tables.ts';
 
 /** A sandbox WeChat identity already linked to the demo user, for trying WeChat sign-in. */
 export const seed: SeedModule = {

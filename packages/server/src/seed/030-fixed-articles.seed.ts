@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { FIXED_ARTICLES } from '@jilan/contract';
 import type { SeedModule } from './runner.ts';
-import { PAGE_ONLY } from '../../articles/articles.repository.ts';
+import { PAGE_ONLY } from '../articles/articles.repository.ts';
 
 const AGREEMENT = `
 <p>欢迎使用霁澜蒸汽洗车（以下简称“本平台”）。在注册和使用本平台之前，请您仔细阅读本协议的全部内容。您完成注册即表示您已阅读、理解并同意本协议。</p>

@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SeedModule } from './runner.ts';
-import type { AppContext } from '../../context.ts';
-import { drawPicture, type PictureSpec } from '../../shops/demo-pictures.ts';
-import '../../shops/shops.tables.ts';
-import '../../catalogue/catalogue.tables.ts';
+import type { AppContext } from '../context.ts';
+import { drawPicture, type PictureSpec } from '../shops/demo-pictures.ts';
 
 const DAY = 86_400_000;
 

@@ -2,7 +2,6 @@ import { sql } from 'kysely';
 import type { SeedModule } from './runner.ts';
 import { seedPicture } from './100-shops-demo.seed.ts';
 import { DISCOVER_CATEGORY_ID, FIXED_ARTICLES } from '@jilan/contract';
-import '../../articles/articles.tables.ts';
 
 const DAY = 86_400_000;
 // Our own articles start high, so fixed articles (agreement and the like) keep their small ids.

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { loadConfig } from '../../config.ts';
-import { openDatabase } from '../index.ts';
-import { migrate } from '../migrate.ts';
+import { loadConfig } from '../config.ts';
+import { openDatabase } from '../db/index.ts';
+import { migrate } from '../db/migrate.ts';
 import { runSeeds } from './runner.ts';
 
 // npm run seed [-- --reset]: --reset drops every table and uploaded picture first.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppContext } from '../../context.ts';
+import type { AppContext } from '../context.ts';
 
 export interface SeedModule {
   /** Recorded in seed_runs, so a demo module runs once per database. */

@@ -1,7 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { CardOffersTable, ShopsTable } from './shops.tables.ts';
-import '../catalogue/catalogue.tables.ts';
 import { bandsOf, type Box } from './geo.ts';
 
 export type ShopRow = Selectable<ShopsTable>;

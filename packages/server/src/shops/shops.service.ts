@@ -8,7 +8,7 @@ import {
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../shared/refusal.ts';
 import { boxAround, distanceM, kmText } from './geo.ts';
 import {
   featuredProject,

@@ -73,10 +73,9 @@ export interface ShopCommentsTable {
   created_at: number;
 }
 
-declare module '../db/schema.ts' {
-  interface DB {
-    shops: ShopsTable;
-    card_offers: CardOffersTable;
-    shop_comments: ShopCommentsTable;
-  }
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface ShopsTables {
+  shops: ShopsTable;
+  card_offers: CardOffersTable;
+  shop_comments: ShopCommentsTable;
 }

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import './slots.tables.ts';
 
 /**
  * Takes one place of a slot, or answers null when the slot is full. The row is created on first

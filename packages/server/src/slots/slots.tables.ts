@@ -12,8 +12,7 @@ export interface ShopSlotsTable {
   taken: Generated<number>;
 }
 
-declare module '../db/schema.ts' {
-  interface DB {
-    shop_slots: ShopSlotsTable;
-  }
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface SlotsTables {
+  shop_slots: ShopSlotsTable;
 }

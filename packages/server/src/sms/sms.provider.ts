@@ -1,5 +1,4 @@
 import type { AppContext } from '../context.ts';
-import './sms.tables.ts';
 
 /** Delivers one text message. A production gateway implements the same. */
 export interface SmsProvider {

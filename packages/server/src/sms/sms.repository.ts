@@ -1,7 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { SmsCodesTable } from './sms.tables.ts';
-import './sms.tables.ts';
 
 export type SmsCodeRow = Selectable<SmsCodesTable>;
 

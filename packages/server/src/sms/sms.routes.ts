@@ -1,9 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { accountEndpoints as E, SMS_TYPES } from '@jilan/contract';
+import { SMS_TYPES } from '@jilan/contract';
 import type { Router } from '../http/router.ts';
 import { ok } from '../http/envelope.ts';
-import { readOutbox } from './sms.repository.ts';
-import { requestCode, SMS_MSG } from './sms.service.ts';
+import { sandboxOutbox } from './sms.service.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -18,11 +17,7 @@ function isDirectLoopback(req: FastifyRequest): boolean {
 }
 
 export default function register(r: Router): void {
-  r.handle(E.sendSmsCode, async ({ fields, ctx, req }) => {
-    await requestCode(ctx, { mobile: fields.mobile, purpose: Number(fields.type), client: req.ip });
-    return ok('', SMS_MSG.sent);
-  });
-
+  // Codes are requested through accounts, which knows whether the number may have one.
   if (!r.ctx.config.sandbox) return;
   // The sandbox "phone": tests and testers on this machine read the codes here. The request log
   // keeps only the path, never the query or the reply.
@@ -37,7 +32,7 @@ export default function register(r: Router): void {
       (type !== undefined && !(SMS_TYPES as readonly string[]).includes(type))
     )
       return reply.code(400).send({ code: 0, msg: '参数错误', data: '' });
-    const rows = await readOutbox(r.ctx.db, mobile, type === undefined ? undefined : Number(type));
+    const rows = await sandboxOutbox(r.ctx, mobile, type === undefined ? undefined : Number(type));
     return ok(
       rows.map((m) => ({
         mobile: m.mobile,

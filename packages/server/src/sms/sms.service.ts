@@ -2,10 +2,9 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
-import { Refusal } from '../http/envelope.ts';
-import { safeEqual } from '../http/tokens.ts';
-import { findUserByMobile } from '../accounts/users.repository.ts';
-import { requireMobile } from '../accounts/rules.ts';
+import { Refusal } from '../shared/refusal.ts';
+import { safeEqual } from '../shared/tokens.ts';
+import { requireMobile } from '../shared/rules.ts';
 import { smsProvider } from './sms.provider.ts';
 import * as repo from './sms.repository.ts';
 
@@ -43,8 +42,8 @@ function codeMatches(code: string, stored: string): boolean {
 }
 
 /**
- * Sends a new code for the number and purpose, replacing any earlier one. Registration needs a
- * number without account; reset and SMS sign-in one with an account.
+ * Sends a new code for the number and purpose, replacing any earlier one. Whether the number may
+ * have one (registered or not) is the caller's rule.
  */
 export async function requestCode(
   ctx: AppContext,
@@ -52,10 +51,6 @@ export async function requestCode(
 ): Promise<void> {
   const mobile = requireMobile(input.mobile);
   const { purpose } = input;
-  const user = await findUserByMobile(ctx.db, mobile);
-  if (purpose === SMS_PURPOSE.register && user) throw new Refusal(SMS_MSG.registered);
-  if ((purpose === SMS_PURPOSE.reset || purpose === SMS_PURPOSE.signIn) && !user)
-    throw new Refusal(SMS_MSG.notRegistered);
   const provider = smsProvider(ctx);
   if (!provider) throw new Refusal(SMS_MSG.unavailable);
 
@@ -128,4 +123,9 @@ export async function checkCode(
 export async function consumeCode(ctx: AppContext, db: Kysely<DB>, c: CheckedCode): Promise<void> {
   const ok = await repo.markUsed(db, { ...c, now: ctx.now(), maxAttempts: MAX_WRONG_TRIES });
   if (!ok) throw new Refusal(SMS_MSG.invalid);
+}
+
+/** What the sandbox "phone" received, for tests and testers on this machine. */
+export function sandboxOutbox(ctx: AppContext, mobile: string, purpose: number | undefined) {
+  return repo.readOutbox(ctx.db, mobile, purpose);
 }

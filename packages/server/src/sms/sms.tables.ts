@@ -29,10 +29,9 @@ export interface SmsOutboxTable {
   created_at: number;
 }
 
-declare module '../db/schema.ts' {
-  interface DB {
-    sms_codes: SmsCodesTable;
-    sms_sends: SmsSendsTable;
-    sms_outbox: SmsOutboxTable;
-  }
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface SmsTables {
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  sms_outbox: SmsOutboxTable;
 }

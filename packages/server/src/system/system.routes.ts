@@ -1,10 +1,8 @@
-import { systemEndpoints as E } from '@jilan/contract';
+import { accountEndpoints, systemEndpoints as E } from '@jilan/contract';
 import type { Router } from '../http/router.ts';
 import { ok, refusal } from '../http/envelope.ts';
-import { safeEqual } from '../http/tokens.ts';
-import { toUserInfo } from '../accounts/users.repository.ts';
-import { getSettings } from './settings.ts';
-import { countOpenOrders, takeOrderNotice } from '../orders/orders.repository.ts';
+import { safeEqual } from '../shared/tokens.ts';
+import { aboutText, orderBadge, serviceNumbers, versionInfo } from './system.service.ts';
 
 export default function register(r: Router): void {
   r.handle(E.permissions, async ({ fields, ctx }) => {
@@ -16,19 +14,24 @@ export default function register(r: Router): void {
     return ok({ token, expires_in: expiresIn });
   });
 
-  r.handle(E.getUserInfo, async ({ user }) => {
-    return ok({ userinfo: toUserInfo(user.row) });
-  });
-
   r.handle(E.getOrderNum, async ({ user, ctx }) => {
     if (!user) return ok(0, '', { tishi: 0 });
-    const count = await countOpenOrders(ctx.db, user.userId);
-    const tishi = (await takeOrderNotice(ctx.db, user.userId)) ? 1 : 0;
-    return ok(count, '', { tishi });
+    const { count, notice } = await orderBadge(ctx, user.userId);
+    return ok(count, '', { tishi: notice ? 1 : 0 });
   });
 
   r.handle(E.getSystemVersion, async ({ ctx }) => {
-    const s = await getSettings(ctx.db, ['app_version', 'app_update_path']);
+    const s = await versionInfo(ctx);
     return ok({ version: s.app_version, is_update_apk: s.app_update_path });
+  });
+
+  r.handle(accountEndpoints.getSystemMobile, async ({ ctx }) => {
+    const s = await serviceNumbers(ctx);
+    return ok({ tel: s.service_tel, phone: s.service_phone });
+  });
+
+  r.handle(accountEndpoints.getAboutMy, async ({ ctx }) => {
+    const s = await aboutText(ctx);
+    return ok({ content: s.about_text });
   });
 }

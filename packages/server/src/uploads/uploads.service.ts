@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
+import { Refusal } from '../shared/refusal.ts';
+import { UPLOAD_MSG } from '../shared/upload-msg.ts';
 import { sniffPicture } from './picture.ts';
 import { LocalPictureStorage, type PictureStorage } from './storage.ts';
 
@@ -14,13 +15,7 @@ export function pictureStorage(ctx: AppContext): PictureStorage {
   return ctx.providers.pictures;
 }
 
-export const UPLOAD_MSG = {
-  notPicture: '只能上传图片（JPG、PNG、WebP、GIF）',
-  tooLarge: '图片过大',
-  empty: '请选择图片',
-  oneOnly: '一次只能上传一张图片',
-  failed: '上传失败',
-} as const;
+export { UPLOAD_MSG };
 
 /** Checks the bytes are a picture within the size cap, stores it and records who uploaded it. */
 export async function storePicture(ctx: AppContext, userId: number | null, bytes: Buffer): Promise<string> {

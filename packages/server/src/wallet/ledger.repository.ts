@@ -1,8 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { Refusal } from '../http/envelope.ts';
-import '../db/core.tables.ts';
-import './wallet.tables.ts';
+import { Refusal } from '../shared/refusal.ts';
 
 export const NOT_ENOUGH_BALANCE = '余额不足';
 

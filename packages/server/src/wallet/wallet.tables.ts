@@ -13,8 +13,7 @@ export interface MoneyLogTable {
   created_at: number;
 }
 
-declare module '../db/schema.ts' {
-  interface DB {
-    money_log: MoneyLogTable;
-  }
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface WalletTables {
+  money_log: MoneyLogTable;
 }

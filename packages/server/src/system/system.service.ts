@@ -1,0 +1,24 @@
+import type { AppContext } from '../context.ts';
+import { countOpenOrders, takeOrderNotice } from '../orders/orders.repository.ts';
+import { getSettings } from './settings.ts';
+
+/** Open orders of the badge, and whether a change the user did not make waits to be announced (once). */
+export async function orderBadge(
+  ctx: AppContext,
+  userId: number,
+): Promise<{ count: number; notice: boolean }> {
+  const count = await countOpenOrders(ctx.db, userId);
+  return { count, notice: await takeOrderNotice(ctx.db, userId) };
+}
+
+export function versionInfo(ctx: AppContext) {
+  return getSettings(ctx.db, ['app_version', 'app_update_path']);
+}
+
+export function serviceNumbers(ctx: AppContext) {
+  return getSettings(ctx.db, ['service_tel', 'service_phone']);
+}
+
+export function aboutText(ctx: AppContext) {
+  return getSettings(ctx.db, ['about_text']);
+}

@@ -1,0 +1,15 @@
+import type { Generated } from 'kysely';
+
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  path: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface UploadsTables {
+  uploads: UploadsTable;
+}
