@@ -24,6 +24,7 @@ export const orderEndpoints = {
     path: 'user/getOrderlist',
     methods: ['POST', 'GET'],
     auth: 'optional',
+    refusalIn: 'data',
     fields: fields({
       status: int({ title: '订单状态', min: 0, max: 5, optional: true }),
       start: int({ title: '起始位置', min: 0, max: 1_000_000, optional: true }),
@@ -34,6 +35,7 @@ export const orderEndpoints = {
     path: 'user/getOrderDetail',
     methods: ['GET', 'POST'],
     auth: 'optional',
+    refusalIn: 'data',
     fields: fields({ order_id: orderId() }),
   }),
   cancelOrder: endpoint<''>()({

@@ -41,12 +41,14 @@ export const shopEndpoints = {
     path: 'shops/getActiveList',
     methods: ['POST', 'GET'],
     auth: 'public',
+    refusalIn: 'data.msg',
     fields: fields({ shop_id: shopId() }),
   }),
   getVipCard: endpoint<CardOffer[]>()({
     path: 'shops/getVipCard',
     methods: ['POST', 'GET'],
     auth: 'public',
+    refusalIn: 'data.msg',
     fields: fields({ shop_id: shopId() }),
   }),
   getMealCat: endpoint<MealCategory[]>()({
