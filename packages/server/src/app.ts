@@ -25,6 +25,8 @@ import registerShops from './shops/shops.routes.ts';
 import registerCatalogue from './catalogue/catalogue.routes.ts';
 import registerArticles from './articles/articles.routes.ts';
 import registerVehicles from './vehicles/vehicles.routes.ts';
+import registerBooking from './booking/booking.routes.ts';
+import registerCoupons from './coupons/coupons.routes.ts';
 import registerLeagues from './leagues/leagues.routes.ts';
 import registerFeedback from './feedback/feedback.routes.ts';
 import registerOrders from './orders/orders.routes.ts';
@@ -39,6 +41,8 @@ const domains: ((r: Router) => void | Promise<void>)[] = [
   registerCatalogue,
   registerArticles,
   registerVehicles,
+  registerBooking,
+  registerCoupons,
   registerLeagues,
   registerFeedback,
   registerOrders,

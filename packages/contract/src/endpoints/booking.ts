@@ -3,8 +3,8 @@ import { endpoint } from '../endpoint.ts';
 import { fields, id, idList, int, noFields, oneOf, text } from '../fields.ts';
 import type { CarInfo, OwnedCoupon, ServeCheckResult } from '../records/booking.ts';
 
-/** Plain decimal degrees; the server checks the range. */
-const DEGREES = '^-?(0|[1-9][0-9]{0,2})(\\.[0-9]{1,15})?$';
+/** Plain decimal degrees or nothing; the server checks the range. */
+const DEGREES = '^(-?(0|[1-9][0-9]{0,2})(\\.[0-9]{1,15})?)?$';
 
 /** Longest contact name, in characters. */
 export const CONTACT_NAME_MAX = 15;
@@ -29,12 +29,14 @@ export const bookingEndpoints = {
     path: 'user/getMyCar',
     methods: ['GET', 'POST'],
     auth: 'user',
+    refusalIn: 'data',
     fields: noFields,
   }),
   getCatInfo: endpoint<CarInfo>()({
     path: 'user/getCatInfo',
     methods: ['GET', 'POST'],
     auth: 'user',
+    refusalIn: 'data',
     fields: fields({ id: id({ title: '车辆' }) }),
   }),
   delCar: endpoint<''>()({

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
+import {
+  describeEachDialect,
+  startTestServer,
+  type CallOptions,
+  type TestServer,
+} from '../../test/harness.ts';
+import type { Envelope } from '../http/envelope.ts';
+
+type Call = (path: string, fields?: Record<string, string>, opts?: CallOptions) => Promise<Envelope>;
 import { PNG_BYTES } from '../../test/fixtures.ts';
 import { storePicture } from '../uploads/uploads.service.ts';
 
@@ -18,6 +26,7 @@ describeEachDialect('vehicles', (dialect) => {
     imgB = base + (await storePicture(s.ctx, b.userId, PNG_BYTES));
   });
   afterAll(() => s.close());
+  const call: Call = (p, f, o) => (s.call as unknown as Call)(p, f, o);
 
   const car = (f: Record<string, string> = {}) => ({
     id: '',
@@ -29,17 +38,17 @@ describeEachDialect('vehicles', (dialect) => {
     ...f,
   });
   const list = async (u = a) =>
-    (await s.call('user/getMyCar', {}, { method: 'GET', userToken: u.userToken })).data as {
+    (await call('user/getMyCar', {}, { method: 'GET', userToken: u.userToken })).data as {
       id: number;
     }[];
 
   it('adds, lists newest first, reads, changes and deletes a vehicle, keeping the plate as typed', async () => {
-    expect(await s.call('user/addCar', car(), { userToken: a.userToken })).toMatchObject({
+    expect(await call('user/addCar', car(), { userToken: a.userToken })).toMatchObject({
       code: 1,
       msg: '添加成功',
     });
     expect(
-      await s.call('user/addCar', car({ brand: '奥迪', plate_number: 'AB12345' }), {
+      await call('user/addCar', car({ brand: '奥迪', plate_number: 'AB12345' }), {
         userToken: a.userToken,
       }),
     ).toMatchObject({ code: 1 });
@@ -49,17 +58,17 @@ describeEachDialect('vehicles', (dialect) => {
       { brand: '宝马', color: '白色', plate_number: '浙a12345', car_type: 'SUV', car_img: imgA },
     ]);
     const id = String(cars[1]!.id);
-    expect(await s.call('user/getCatInfo', { id }, { method: 'GET', userToken: a.userToken })).toMatchObject({
+    expect(await call('user/getCatInfo', { id }, { method: 'GET', userToken: a.userToken })).toMatchObject({
       code: 1,
       data: { id: Number(id), brand: '宝马' },
     });
     expect(
-      await s.call('user/updateCar', car({ id, color: '黑色', car_type: '轿车' }), {
+      await call('user/updateCar', car({ id, color: '黑色', car_type: '轿车' }), {
         userToken: a.userToken,
       }),
     ).toMatchObject({ code: 1, msg: '修改成功' });
     expect((await list())[1]).toMatchObject({ color: '黑色', car_type: '轿车' });
-    expect(await s.call('user/delCar', { id }, { method: 'GET', userToken: a.userToken })).toMatchObject({
+    expect(await call('user/delCar', { id }, { method: 'GET', userToken: a.userToken })).toMatchObject({
       code: 1,
       msg: '删除成功',
     });
@@ -84,8 +93,8 @@ describeEachDialect('vehicles', (dialect) => {
     [{ car_img: 'javascript:alert(1)' }, '车辆图片无效，请重新上传'],
   ])('refuses %j with %s and stores nothing', async (f, msg) => {
     const before = (await list()).length;
-    const fields = car(f.car_img === 'imgB' ? { ...f, car_img: imgB } : f);
-    expect(await s.call('user/addCar', fields, { userToken: a.userToken })).toMatchObject({ code: 0, msg });
+    const fields = car('car_img' in f && f.car_img === 'imgB' ? { car_img: imgB } : f);
+    expect(await call('user/addCar', fields, { userToken: a.userToken })).toMatchObject({ code: 0, msg });
     expect(await list()).toHaveLength(before);
   });
 
@@ -93,13 +102,13 @@ describeEachDialect('vehicles', (dialect) => {
     'takes the plate %s',
     async (plate) => {
       expect(
-        await s.call('user/addCar', car({ plate_number: plate }), { userToken: b.userToken }),
+        await call('user/addCar', car({ plate_number: plate }), { userToken: b.userToken }),
       ).toMatchObject({
         code: 0,
         msg: '车辆图片无效，请重新上传',
       });
       expect(
-        await s.call('user/addCar', car({ plate_number: plate, car_img: imgB }), { userToken: b.userToken }),
+        await call('user/addCar', car({ plate_number: plate, car_img: imgB }), { userToken: b.userToken }),
       ).toMatchObject({ code: 1 });
     },
   );
@@ -109,18 +118,18 @@ describeEachDialect('vehicles', (dialect) => {
     const theirs = String(mine!.id);
     const unknown = '99999';
     for (const id of [theirs, unknown]) {
-      expect(await s.call('user/getCatInfo', { id }, { method: 'GET', userToken: b.userToken })).toEqual({
+      expect(await call('user/getCatInfo', { id }, { method: 'GET', userToken: b.userToken })).toEqual({
         code: 0,
         msg: '车辆不存在',
         data: '车辆不存在',
       });
-      expect(await s.call('user/delCar', { id }, { method: 'GET', userToken: b.userToken })).toEqual({
+      expect(await call('user/delCar', { id }, { method: 'GET', userToken: b.userToken })).toEqual({
         code: 0,
         msg: '车辆不存在',
         data: '车辆不存在',
       });
       expect(
-        await s.call('user/updateCar', car({ id, car_img: imgB, brand: '夺走' }), { userToken: b.userToken }),
+        await call('user/updateCar', car({ id, car_img: imgB, brand: '夺走' }), { userToken: b.userToken }),
       ).toEqual({ code: 0, msg: '车辆不存在', data: '车辆不存在' });
     }
     expect((await list()).find((c) => c.id === mine!.id)).toMatchObject({ brand: '奥迪' });
@@ -143,7 +152,7 @@ describeEachDialect('vehicles', (dialect) => {
       .returning('id')
       .executeTakeFirstOrThrow();
     expect(
-      await s.call('user/updateCar', car({ id: String(row.id), car_img: seeded }), {
+      await call('user/updateCar', car({ id: String(row.id), car_img: seeded }), {
         userToken: a.userToken,
       }),
     ).toMatchObject({ code: 1 });
@@ -154,7 +163,7 @@ describeEachDialect('vehicles', (dialect) => {
     const img = base + (await storePicture(s.ctx, u.userId, PNG_BYTES));
     const replies = await Promise.all(
       Array.from({ length: 30 }, () =>
-        s.call('user/addCar', car({ car_img: img }), { userToken: u.userToken }),
+        call('user/addCar', car({ car_img: img }), { userToken: u.userToken }),
       ),
     );
     expect(replies.filter((r) => r.code === 1)).toHaveLength(20);
@@ -163,6 +172,6 @@ describeEachDialect('vehicles', (dialect) => {
   });
 
   it('needs a signed-in user', async () => {
-    expect(await s.call('user/getMyCar', {}, { method: 'GET' })).toMatchObject({ code: 0, msg: '请先登录' });
+    expect(await call('user/getMyCar', {}, { method: 'GET' })).toMatchObject({ code: 0, msg: '请先登录' });
   });
 });

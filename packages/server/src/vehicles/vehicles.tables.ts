@@ -19,3 +19,8 @@ declare module '../db/schema.ts' {
     cars: CarsTable;
   }
 }
+
+/** The tables of this domain, by name; listed in the DB interface. */
+export interface VehiclesTables {
+  cars: CarsTable;
+}
