@@ -60,6 +60,38 @@ function precompress(): Plugin {
   };
 }
 
+/** The API server `npm start` runs with the same PORT and HOST settings: the dev server forwards to it. */
+function apiServer(): string {
+  const host = process.env.HOST;
+  const name = !host || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${process.env.PORT || 8080}`;
+}
+
+/**
+ * The dev page takes its handshake credentials and switches from the page the API server serves,
+ * so it works with whatever settings that server was started with.
+ */
+function configFromServer(target: string): Plugin {
+  const mark = '<!--app-config-->';
+  return {
+    name: 'config-from-server',
+    apply: 'serve',
+    async transformIndexHtml(html) {
+      try {
+        const served = await (await fetch(`${target}/`)).text();
+        const tag = /<script>window\.__APP_CONFIG__=.*?<\/script>/s.exec(served)?.[0];
+        if (tag) return html.replace(mark, tag);
+      } catch {
+        // not running
+      }
+      console.warn(`no app page at ${target}/: start the server (npm start) with the same PORT and HOST`);
+      return html;
+    },
+  };
+}
+
+const api = apiServer();
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -67,6 +99,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     precompress(),
+    configFromServer(api),
   ],
   // Screens use the Composition API only; leaving the Options API out keeps the first script small.
   define: {
@@ -76,10 +109,7 @@ export default defineConfig({
   },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/uploads': 'http://127.0.0.1:8080',
-    },
+    proxy: { '/api': api, '/uploads': api, '/sandbox': api },
   },
   // Pictures stay files: inlined as base64 they would weigh on the first script.
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
