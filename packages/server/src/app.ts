@@ -10,6 +10,8 @@ import type { Config } from './config.ts';
 import type { AppContext, Providers } from './context.ts';
 import { settleOrderPayment } from './orders/orders.settlement.ts';
 import { settleRecharge } from './wallet/recharge.settlement.ts';
+import { settleCardPurchase } from './cards/cards.service.ts';
+import { wirePayments } from './payments/payments.wiring.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { AccessTokens } from './http/access.ts';
 import { MSG, refusal } from './http/envelope.ts';
@@ -30,6 +32,9 @@ import registerCoupons from './coupons/coupons.routes.ts';
 import registerLeagues from './leagues/leagues.routes.ts';
 import registerFeedback from './feedback/feedback.routes.ts';
 import registerOrders from './orders/orders.routes.ts';
+import registerPayments from './payments/payments.routes.ts';
+import registerWallet from './wallet/wallet.routes.ts';
+import registerCards from './cards/cards.routes.ts';
 
 /** Each domain's endpoints; a domain adds itself here once. */
 const domains: ((r: Router) => void | Promise<void>)[] = [
@@ -46,6 +51,9 @@ const domains: ((r: Router) => void | Promise<void>)[] = [
   registerLeagues,
   registerFeedback,
   registerOrders,
+  registerPayments,
+  registerWallet,
+  registerCards,
 ];
 
 export interface BuildOptions {
@@ -75,7 +83,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     dialect: database.dialect,
     now: opts.now ?? (() => Date.now()),
     providers: {
-      settlement: { order: settleOrderPayment, recharge: settleRecharge },
+      settlement: { order: settleOrderPayment, card: settleCardPurchase, recharge: settleRecharge },
       ...(opts.providers as Providers),
     },
   };
@@ -169,6 +177,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     handshakePath: systemEndpoints.permissions.path,
   });
   for (const register of domains) await register(router);
+  await wirePayments(app, ctx);
 
   app.get('/healthz', async () => ({ ok: true }));
   registerSharedLinks(app);
