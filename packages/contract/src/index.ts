@@ -34,6 +34,7 @@ export {
   REVIEW_MAX_PICTURES,
   type OrderCounts,
 } from './endpoints/orders.ts';
+export { paymentEndpoints, RECHARGE_MAX_FEN, PAYOUT_TYPES } from './endpoints/payments.ts';
 
 import { systemEndpoints } from './endpoints/system.ts';
 import { accountEndpoints } from './endpoints/accounts.ts';
@@ -42,6 +43,7 @@ import { articleEndpoints } from './endpoints/articles.ts';
 import { serviceEndpoints } from './endpoints/service.ts';
 import { bookingEndpoints } from './endpoints/booking.ts';
 import { orderEndpoints } from './endpoints/orders.ts';
+import { paymentEndpoints } from './endpoints/payments.ts';
 
 /** Every form endpoint, by name. The server registers its routes from these; the app types its calls. */
 export const endpoints = {
@@ -52,6 +54,7 @@ export const endpoints = {
   ...serviceEndpoints,
   ...bookingEndpoints,
   ...orderEndpoints,
+  ...paymentEndpoints,
 } as const;
 
 export type Endpoints = typeof endpoints;

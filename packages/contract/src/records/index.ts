@@ -3,3 +3,4 @@ export * from './shop.ts';
 export * from './article.ts';
 export * from './booking.ts';
 export * from './order.ts';
+export * from './payment.ts';

@@ -21,6 +21,9 @@ type Tables = import('./core.tables.ts').CoreTables &
   import('../cards/cards.tables.ts').CardsTables &
   import('../payments/payments.tables.ts').PaymentsTables &
   import('../wallet/wallet.tables.ts').WalletTables &
+  import('../wallet/withdrawals.tables.ts').WithdrawalsTables &
+  import('../payments/attempts.tables.ts').PaymentAttemptsTables &
+  import('../payments/sandbox/sandbox.tables.ts').SandboxPayTables &
   import('../shared/limits.tables.ts').LimitsTables;
 
 // An interface (not the alias itself), so tables not yet listed can still be merged into it.

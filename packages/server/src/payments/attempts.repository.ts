@@ -1,0 +1,132 @@
+import crypto from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { chinaTime } from '../shared/china-time.ts';
+import type { PaymentAttemptsTable, PaymentRefundsTable } from './attempts.tables.ts';
+import type { ProviderName } from './provider.ts';
+
+export type PaymentAttempt = Selectable<PaymentAttemptsTable>;
+export type PaymentRefund = Selectable<PaymentRefundsTable>;
+
+export const ATTEMPT = { open: 0, settled: 1, refunded: 2, closed: 3 } as const;
+
+/** "P" + China wall time + random digits: unique, and readable in the providers' back offices. */
+export function newTradeNo(prefix: 'P' | 'R', now: number): string {
+  const stamp = chinaTime(now).replace(/[^0-9]/g, '');
+  return `${prefix}${stamp}${crypto.randomInt(0, 1e9).toString().padStart(9, '0')}${crypto
+    .randomInt(0, 1e6)
+    .toString()
+    .padStart(6, '0')}`;
+}
+
+export async function insertAttempt(
+  db: Kysely<DB>,
+  p: { paymentId: number; userId: number; provider: ProviderName; amountFen: number; now: number },
+): Promise<PaymentAttempt> {
+  return db
+    .insertInto('payment_attempts')
+    .values({
+      payment_id: p.paymentId,
+      user_id: p.userId,
+      provider: p.provider,
+      trade_no: newTradeNo('P', p.now),
+      amount_fen: p.amountFen,
+      created_at: p.now,
+      updated_at: p.now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function findAttempt(db: Kysely<DB>, tradeNo: string): Promise<PaymentAttempt | undefined> {
+  return db.selectFrom('payment_attempts').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst();
+}
+
+/** Open → paid (settled or to be refunded): one conditional update, so one notify wins. */
+export async function markAttemptPaid(
+  db: Kysely<DB>,
+  p: { id: number; status: number; providerTradeNo: string; via: string; now: number },
+): Promise<boolean> {
+  const res = await db
+    .updateTable('payment_attempts')
+    .set({
+      status: p.status,
+      provider_trade_no: p.providerTradeNo.slice(0, 64),
+      settled_via: p.via,
+      paid_at: p.now,
+      updated_at: p.now,
+    })
+    .where('id', '=', p.id)
+    .where('status', '=', ATTEMPT.open)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+export async function closeAttempt(db: Kysely<DB>, id: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('payment_attempts')
+    .set({ status: ATTEMPT.closed, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', ATTEMPT.open)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Attempts still open that were started before `before`: the ones whose notify may be lost. */
+export async function staleOpenAttempts(
+  db: Kysely<DB>,
+  before: number,
+  limit = 100,
+): Promise<PaymentAttempt[]> {
+  return db
+    .selectFrom('payment_attempts')
+    .selectAll()
+    .where('status', '=', ATTEMPT.open)
+    .where('created_at', '<=', before)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** Books a provider refund once per `ref`; answers whether this call booked it. */
+export async function bookRefund(
+  db: Kysely<DB>,
+  p: { attempt: PaymentAttempt; ref: string; amountFen: number; reason: string; now: number },
+): Promise<boolean> {
+  const res = await db
+    .insertInto('payment_refunds')
+    .values({
+      attempt_id: p.attempt.id,
+      payment_id: p.attempt.payment_id,
+      user_id: p.attempt.user_id,
+      refund_no: newTradeNo('R', p.now),
+      ref: p.ref,
+      amount_fen: p.amountFen,
+      reason: p.reason.slice(0, 64),
+      created_at: p.now,
+    })
+    .onConflict((oc) => oc.column('ref').doNothing())
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+export async function pendingRefunds(db: Kysely<DB>, limit = 100) {
+  return db
+    .selectFrom('payment_refunds')
+    .innerJoin('payment_attempts', 'payment_attempts.id', 'payment_refunds.attempt_id')
+    .selectAll('payment_refunds')
+    .select(['payment_attempts.provider', 'payment_attempts.trade_no'])
+    .where('payment_refunds.status', '=', 0)
+    .orderBy('payment_refunds.id')
+    .limit(limit)
+    .execute();
+}
+
+export async function markRefundDone(db: Kysely<DB>, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('payment_refunds')
+    .set({ status: 1, done_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .execute();
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { paymentEndpoints as E } from '@jilan/contract';
+import type { AppContext } from '../context.ts';
+import type { Router } from '../http/router.ts';
+import { ok } from '../http/envelope.ts';
+import { onProviderPaid, payRecord } from './payments.service.ts';
+import type { ProviderName } from './provider.ts';
+
+export const NOTIFY_PATH = '/api/pay/notify/';
+
+function headerMap(req: FastifyRequest): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(req.headers)) out[k] = typeof v === 'string' ? v : undefined;
+  return out;
+}
+
+/**
+ * The providers' notify: the body is taken as raw text, since the signature covers its exact
+ * bytes. Duplicates are acknowledged as success; anything unverified is refused and changes nothing.
+ */
+export async function registerNotify(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+  await fastify.register(async (f) => {
+    f.removeAllContentTypeParsers();
+    f.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
+    f.post<{ Params: { provider: string } }>(`${NOTIFY_PATH}:provider`, async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      const name = req.params.provider as ProviderName;
+      const provider = name === 'wxpay' || name === 'alipay' ? ctx.providers.payment?.[name] : undefined;
+      const raw = typeof req.body === 'string' ? req.body : '';
+      const notice = provider?.verifyNotify(raw, headerMap(req), ctx.now());
+      if (!provider || !notice) {
+        req.log.warn({ provider: name }, 'payment notify refused: not signed by the provider');
+        return reply.code(401).send({ code: 'FAIL', message: 'signature' });
+      }
+      const outcome = await onProviderPaid(ctx, provider.name, notice, 'notify');
+      if (outcome === 'invalid') {
+        req.log.warn({ provider: name, tradeNo: notice.tradeNo }, 'payment notify names no such attempt');
+        return reply.code(400).send({ code: 'FAIL', message: 'trade' });
+      }
+      if (outcome === 'refunded')
+        req.log.warn(
+          { provider: name, tradeNo: notice.tradeNo },
+          'payment arrived for a record already settled or no longer payable: refunded',
+        );
+      return { code: 'SUCCESS', message: '' };
+    });
+  });
+}
+
+export default function register(r: Router): void {
+  r.handle(E.saveOrderPay, async ({ fields, user, ctx }) => {
+    const res = await payRecord(ctx, user.userId, {
+      payWay: Number(fields.pay_id),
+      logId: fields.log_id,
+      payPass: fields.pay_pass ?? '',
+    });
+    return ok('', res.msg, res.pay === undefined ? {} : { pay: res.pay });
+  });
+}
