@@ -1,6 +1,7 @@
 import { computed, defineAsyncComponent, markRaw, ref, shallowReactive, type Component, type Ref } from 'vue';
 import { platform } from '@/platform/index.ts';
 import { closeTopLayer } from '@/platform/layers.ts';
+import { setWindowTitle } from '@/platform/title.ts';
 import { appDefaults, findRoute, screenOf, type RouteRecord } from './registry.ts';
 
 // Only shown for screens not built yet or not loaded: not part of the first script.
@@ -113,7 +114,7 @@ function close(e: PageEntry) {
 
 function setTitle(e: PageEntry) {
   const t = e.ctx.record.titleBar === 'default' ? e.ctx.record.title : '';
-  if (typeof document !== 'undefined') document.title = t || appDefaults.windowTitle;
+  setWindowTitle(t || appDefaults.windowTitle);
 }
 
 function open(e: PageEntry) {
