@@ -32,6 +32,7 @@ import registerCoupons from './coupons/coupons.routes.ts';
 import registerLeagues from './leagues/leagues.routes.ts';
 import registerFeedback from './feedback/feedback.routes.ts';
 import registerOrders from './orders/orders.routes.ts';
+import registerReviews from './reviews/reviews.routes.ts';
 import registerPayments from './payments/payments.routes.ts';
 import registerWallet from './wallet/wallet.routes.ts';
 import registerCards from './cards/cards.routes.ts';
@@ -51,6 +52,7 @@ const domains: ((r: Router) => void | Promise<void>)[] = [
   registerLeagues,
   registerFeedback,
   registerOrders,
+  registerReviews,
   registerPayments,
   registerWallet,
   registerCards,
