@@ -1,5 +1,5 @@
 import type { SeedModule } from './runner.ts';
-import { DEFAULT_SETTINGS, ensureSettings } from '../system/settings.ts';
+import { DEFAULT_SETTINGS, ensureSettings } from '../shared/settings.ts';
 
 export const seed: SeedModule = {
   name: 'settings',

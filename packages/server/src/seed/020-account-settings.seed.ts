@@ -1,5 +1,5 @@
 import type { SeedModule } from './runner.ts';
-import { ensureSettings } from '../system/settings.ts';
+import { ensureSettings } from '../shared/settings.ts';
 
 /** Customer-service numbers and the about text; operators change them in system_settings. */
 export const ACCOUNT_SETTINGS: Record<string, string> = {

@@ -11,12 +11,14 @@ export interface Page {
  */
 export async function listWithCount<DB, TB extends keyof DB, O, R>(
   base: SelectQueryBuilder<DB, TB, O>,
-  select: (q: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<DB, TB, R>,
+  // Joins made for the columns change the builder's tables, hence any there.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  select: (q: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<any, any, R>,
   page: Page,
 ): Promise<{ rows: R[]; count: number }> {
   const [rows, total] = await Promise.all([
     select(base).limit(page.size).offset(page.start).execute(),
     base.select(sql<number | string>`count(*)`.as('n')).executeTakeFirst(),
   ]);
-  return { rows: rows as R[], count: Number((total as { n?: number | string } | undefined)?.n ?? 0) };
+  return { rows, count: Number((total as { n?: number | string } | undefined)?.n ?? 0) };
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { CardOffersTable, ShopsTable } from './shops.tables.ts';
+import { listWithCount } from '../shared/paging.ts';
 import { bandsOf, type Box } from './geo.ts';
 
 export type ShopRow = Selectable<ShopsTable>;
@@ -115,25 +116,23 @@ export async function listComments(
     .where('c.shop_id', '=', shopId)
     .where('c.type', '=', type)
     .where('c.status', '=', LISTED);
-  const [rows, total] = await Promise.all([
-    where
-      .leftJoin('users as u', 'u.id', 'c.user_id')
-      .select([
-        'c.id',
-        'c.stars',
-        'c.comment_desc',
-        'c.p_pic',
-        'c.re_comment',
-        'c.created_at',
-        'u.nickname',
-        'u.head_img',
-      ])
-      .orderBy('c.created_at', 'desc')
-      .orderBy('c.id', 'desc')
-      .limit(size)
-      .offset(start)
-      .execute(),
-    where.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ]);
-  return { rows, count: Number(total?.n ?? 0) };
+  return listWithCount(
+    where,
+    (q) =>
+      q
+        .leftJoin('users as u', 'u.id', 'c.user_id')
+        .select([
+          'c.id',
+          'c.stars',
+          'c.comment_desc',
+          'c.p_pic',
+          'c.re_comment',
+          'c.created_at',
+          'u.nickname',
+          'u.head_img',
+        ])
+        .orderBy('c.created_at', 'desc')
+        .orderBy('c.id', 'desc'),
+    { start, size },
+  );
 }

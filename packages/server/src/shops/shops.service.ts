@@ -8,6 +8,7 @@ import {
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
+import { chinaTime } from '../shared/china-time.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { boxAround, distanceM, kmText } from './geo.ts';
 import {
@@ -25,11 +26,6 @@ import {
 export const SHOP_MISSING = '店铺不存在';
 /** First search box half-size; most positions find their shop in it. */
 const FIRST_BOX_M = 2_000;
-
-/** China time (UTC+8 all year) as "YYYY-MM-DD HH:mm". */
-export function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
-}
 
 const oneDecimal = (n: number) => Math.round(Number(n) * 10) / 10;
 

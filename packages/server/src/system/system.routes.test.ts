@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
 import { setOrderStatusByServer } from '../orders/orders.repository.ts';
-import { setSetting } from './settings.ts';
+import { setSetting } from '../shared/settings.ts';
 
 describeEachDialect('handshake and guards', (dialect) => {
   let s: TestServer;

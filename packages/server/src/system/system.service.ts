@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { countOpenOrders, takeOrderNotice } from '../orders/orders.repository.ts';
-import { getSettings } from './settings.ts';
+import { getSettings } from '../shared/settings.ts';
 
 /** Open orders of the badge, and whether a change the user did not make waits to be announced (once). */
 export async function orderBadge(

@@ -1,0 +1,168 @@
+// The layering of src/, checked on the import statements themselves: no folder reaches back into a
+// folder that depends on it, and only routes (and the composition root) touch the HTTP layer.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../src');
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return e.name === 'migrations' ? [] : sourceFiles(p);
+    return /\.ts$/.test(e.name) && !/\.(test|typecheck)\.ts$/.test(e.name) ? [p] : [];
+  });
+}
+
+// import/export statements (whole, to tell type-only ones) and import('…') expressions.
+const STATEMENT = /^\s*(?:import(?!\s*\()|export)\b([^;'"]*?)(?:\bfrom\s*)?'([^']+)'/gm;
+const EXPRESSION = /\bimport\s*\(\s*'([^']+)'\s*\)(\s*\.)?/g;
+
+interface Edge {
+  to: string;
+  /** Erased on compilation: `import type`, `export type`, all names `type`, or `import('…').T`. */
+  typeOnly: boolean;
+}
+
+function isTypeOnly(clause: string): boolean {
+  const c = clause.trim();
+  if (/^type\b/.test(c)) return true;
+  const names = c.match(/\{([^}]*)\}/);
+  if (!names || c.replace(names[0], '').trim()) return false;
+  const list = names[1]
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
+  return list.length > 0 && list.every((n) => n.startsWith('type '));
+}
+
+/** Files of src/ (relative paths) that each file imports. */
+function importGraph(): Map<string, Edge[]> {
+  const graph = new Map<string, Edge[]>();
+  for (const file of sourceFiles(SRC)) {
+    const text = fs.readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+    const edges: Edge[] = [];
+    const add = (spec: string, typeOnly: boolean) => {
+      if (spec.startsWith('.'))
+        edges.push({ to: path.relative(SRC, path.resolve(path.dirname(file), spec)), typeOnly });
+    };
+    for (const m of text.matchAll(STATEMENT)) add(m[2], isTypeOnly(m[1]));
+    for (const m of text.matchAll(EXPRESSION)) add(m[1], m[2] !== undefined);
+    graph.set(path.relative(SRC, file), edges);
+  }
+  return graph;
+}
+
+/** The folder a file belongs to; files directly in src/ are the composition root and belong to none. */
+const folderOf = (rel: string) => (rel.includes(path.sep) ? rel.split(path.sep)[0] : null);
+
+/**
+ * Folders that reach each other at run time, as strongly connected groups of the folder graph
+ * (Tarjan). Types may point back: the DB interface lists every domain's tables, and a domain may
+ * implement a type that the domain calling it declares.
+ */
+function folderCycles(graph: Map<string, Edge[]>): string[][] {
+  const edges = new Map<string, Set<string>>();
+  for (const [from, targets] of graph) {
+    const a = folderOf(from);
+    if (!a) continue;
+    for (const { to, typeOnly } of targets) {
+      if (typeOnly) continue;
+      const b = folderOf(to);
+      if (b && b !== a) (edges.get(a) ?? edges.set(a, new Set()).get(a)!).add(b);
+    }
+  }
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const out: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (stack.includes(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) === index.get(v)) {
+      const group: string[] = [];
+      let w: string;
+      do group.push((w = stack.pop()!));
+      while (w !== v);
+      if (group.length > 1) out.push(group.sort());
+    }
+  };
+  for (const v of edges.keys()) if (!index.has(v)) visit(v);
+  return out;
+}
+
+/** Which edges of the file graph run between the folders of a cycle, to say where to cut it. */
+function edgesWithin(graph: Map<string, Edge[]>, group: string[]): string[] {
+  const inGroup = new Set(group);
+  const out: string[] = [];
+  for (const [from, targets] of graph) {
+    const a = folderOf(from);
+    if (!a || !inGroup.has(a)) continue;
+    for (const { to, typeOnly } of targets) {
+      if (typeOnly) continue;
+      const b = folderOf(to);
+      if (b && b !== a && inGroup.has(b)) out.push(`${from} -> ${to}`);
+    }
+  }
+  return out.sort();
+}
+
+const isRoutes = (rel: string) => rel.endsWith('.routes.ts');
+/** Files of src/ itself that wire the domains together; settings and context may be read by all. */
+const COMPOSITION = new Set(['app.ts', 'main.ts']);
+
+describe('import graph of src/', () => {
+  const graph = importGraph();
+
+  it('sees the source files and tells type-only imports', () => {
+    expect(graph.size).toBeGreaterThan(20);
+    const schema = graph.get(path.join('db', 'schema.ts'))!;
+    expect(schema.find((e) => e.to === path.join('accounts', 'accounts.tables.ts'))).toEqual({
+      to: path.join('accounts', 'accounts.tables.ts'),
+      typeOnly: true,
+    });
+    const routes = graph.get(path.join('accounts', 'accounts.routes.ts'))!;
+    expect(routes).toContainEqual({ to: path.join('http', 'router.ts'), typeOnly: true });
+    expect(routes).toContainEqual({ to: path.join('http', 'envelope.ts'), typeOnly: false });
+  });
+
+  it('has no cycle between folders', () => {
+    const cycles = folderCycles(graph).map((g) => ({ folders: g, imports: edgesWithin(graph, g) }));
+    expect(cycles).toEqual([]);
+  });
+
+  it('lets only routes and the composition root import http/', () => {
+    const bad: string[] = [];
+    for (const [from, targets] of graph) {
+      if (folderOf(from) === 'http' || folderOf(from) === null || isRoutes(from)) continue;
+      for (const { to } of targets) if (folderOf(to) === 'http') bad.push(`${from} -> ${to}`);
+    }
+    expect(bad).toEqual([]);
+  });
+
+  it('has routes call their own domain, not its repositories nor another domain', () => {
+    const bad: string[] = [];
+    for (const [from, targets] of graph) {
+      if (!isRoutes(from)) continue;
+      const own = folderOf(from);
+      for (const { to } of targets) {
+        const b = folderOf(to);
+        const allowed =
+          (b === null && !COMPOSITION.has(to)) ||
+          b === 'http' ||
+          b === 'shared' ||
+          (b === own && !to.endsWith('.repository.ts'));
+        if (!allowed) bad.push(`${from} -> ${to}`);
+      }
+    }
+    expect(bad).toEqual([]);
+  });
+});
