@@ -1,5 +1,6 @@
 import { createApp, type App } from 'vue';
 import { platform } from '@/platform/index.ts';
+import { storedKeys } from '@/store/storedKeys.ts';
 import { store, key } from '@/store/index.ts';
 import { installPipeline, type TokenSource } from '@/common/httpRequest.ts';
 import { EventBus } from './bus.ts';
@@ -33,7 +34,7 @@ export function launch(el: string | Element = '#app'): App {
 
   let stored: unknown;
   try {
-    stored = platform.storage.get('USER_TOKEN');
+    stored = storedKeys.get('USER_TOKEN');
   } catch {
     stored = undefined;
   }

@@ -1,15 +1,12 @@
 import { createStore, useStore as baseUseStore, type Store } from 'vuex';
 import type { InjectionKey } from 'vue';
-import type { UserInfo } from '@jilan/contract';
-import { platform } from '@/platform/index.ts';
+import type { ShopInfo, UserInfo } from '@jilan/contract';
+import { storedKeys } from './storedKeys.ts';
 import { pictureUrl } from '@/common/pictures.ts';
 import * as api from '@/common/api.ts';
 import defaultAvatar from '@/static/avatar.png';
 
 export { defaultAvatar };
-
-/** The current shop; its full record is described where the shops are. */
-export type ShopInfo = Record<string, unknown> & { id?: number | string };
 
 export interface AppState {
   userInfo: Partial<UserInfo>;
@@ -59,7 +56,7 @@ export function createAppStore(): Store<AppState> {
       set_phone(state, mobile: string) {
         state.phone = mobile;
         try {
-          platform.storage.set('USER_PHONE', mobile);
+          storedKeys.set('USER_PHONE', mobile);
         } catch {
           // a failed write of the number is of no consequence
         }
@@ -70,7 +67,7 @@ export function createAppStore(): Store<AppState> {
         state.USER_TOKEN = null;
         state.userInfo = signedOutUser();
         try {
-          platform.storage.remove('USER_TOKEN');
+          storedKeys.remove('USER_TOKEN');
         } catch {
           // storage unavailable: nothing stored to remove
         }

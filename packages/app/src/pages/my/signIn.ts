@@ -1,6 +1,7 @@
 import type { Ref } from 'vue';
 import { CODE_REFUSED, endpoints, type UserInfo, type WechatProfile } from '@jilan/contract';
 import { platform } from '@/platform/index.ts';
+import { storedKeys, type StoredKey, type StoredValues } from '@/store/storedKeys.ts';
 import { store } from '@/store/index.ts';
 import { EventBus } from '@/core/bus.ts';
 import { msg } from '@/core/helpers.ts';
@@ -14,9 +15,9 @@ export const TAB_SHELL = '/pages/tabbar/tabbar';
 
 type SignedInUser = Partial<UserInfo> & { user_token?: string };
 
-function store_(key: string, value: unknown) {
+function store_<K extends StoredKey>(key: K, value: StoredValues[K]) {
   try {
-    platform.storage.set(key, value);
+    storedKeys.set(key, value);
   } catch {
     // A full or closed storage only costs the restore on the next launch.
   }
@@ -57,7 +58,7 @@ export async function wechatSignIn(): Promise<void> {
     if (r.ok) {
       const info = r.data ? r.data.userinfo : undefined;
       msg(r.msg, 1500, false, 'success');
-      store_('USERINFO', info);
+      store_('USERINFO', info ?? null);
       completeSignIn(info);
       relaunch(TAB_SHELL);
       // Code 0 here is no refusal: the identity has no account yet and is bound next.

@@ -215,7 +215,7 @@ describe('shop page share sheet', () => {
     ]);
     expect(t.ui.toasts.at(-1)?.title).toBe(toast);
     expect(t.ui.loading).toBeNull();
-    expect(document.querySelector<HTMLElement>('.share-sheet')!.closest('.van-popup')!.style.display).toBe(
+    expect(document.querySelector('.share-sheet')!.closest<HTMLElement>('.van-popup')!.style.display).toBe(
       'none',
     );
   });
