@@ -173,7 +173,7 @@ describe('share sheets', () => {
     ['pages/home/fenxiang', '取消', null],
   ] as const)('%s: %s shares %j and closes the sheet without a message', async (route, entry, content) => {
     const s = await open[route]();
-    const sheet = () => s.top().querySelector<HTMLElement>('.find-sheet');
+    const sheet = () => s.top().querySelector<HTMLElement>('.share-sheet');
     await tap(byText(sheet()!, entry));
     expect(shared).toEqual(content ? [expect.objectContaining(content)] : []);
     if (content) expect(shared[0]!.imageUrl).toMatch(/logo.*\.png$/);
@@ -187,7 +187,7 @@ describe('share sheets', () => {
     ['pages/home/fenxiang', ['微信好友', '朋友圈']],
   ] as const)('%s offers %j', async (route, names) => {
     const s = await open[route]();
-    const items = [...s.top().querySelectorAll('.find-sheet__items [role="button"]')].map((e) =>
+    const items = [...s.top().querySelectorAll('.share-sheet__items [role="button"]')].map((e) =>
       e.textContent?.trim(),
     );
     expect(items).toEqual(names);
@@ -203,7 +203,7 @@ describe('share sheets', () => {
   it('shares an empty link before the shop has answered', async () => {
     t.server.on('shops/getShopDetail', () => new Promise(() => {}));
     const s = await open['pages/find/find_detail']();
-    await tap(byText(s.top().querySelector('.find-sheet')!, '朋友圈'));
+    await tap(byText(s.top().querySelector('.share-sheet')!, '朋友圈'));
     expect(shared).toEqual([expect.objectContaining({ href: '', summary: '' })]);
   });
 });
