@@ -178,7 +178,7 @@ export const seed: SeedModule = {
           title,
           synopsis,
           img_url: img,
-          content: `<h3>${title}</h3>${body}<p><img src="/${img}" alt=""></p><p>更多养车知识，关注霁澜蒸汽洗车。</p>`,
+          content: `${body}<p><img src="/${img}" alt=""></p><p>更多养车知识，关注霁澜蒸汽洗车。</p>`,
           // Likes are counted from the likes table; share counts are what the shop side sets.
           share_count: (i * 11) % 40,
           created_at: now - (i + 1) * DAY,
