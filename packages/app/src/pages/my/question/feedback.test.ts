@@ -136,3 +136,15 @@ it('sends no picture as empty text; a refusal keeps the screen and sends nothing
   expect(t.server.calls('user/saveFeedback')).toHaveLength(1);
   expect(stack.at(-1)!.ctx.route).toBe('pages/my/question/feedback');
 });
+
+it('leads to customer service, which calls the hotline and opens feedback', async () => {
+  const s = await open();
+  const calls: string[] = [];
+  t.platform.phone!.call = (n: string) => void calls.push(n);
+  await s.click('.feedback__kefu');
+  expect(stack.at(-1)!.ctx.route).toBe('pages/my/question/kefu');
+  const kefu = document.querySelector<HTMLElement>('.jl-page[data-route="pages/my/question/kefu"]')!;
+  [...kefu.querySelectorAll<HTMLElement>('[role="button"]')][0]!.click();
+  expect(calls).toEqual(['400-800-5266']);
+  expect(kefu.textContent).toContain('常见问题');
+});
