@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
+import { startPaymentJobs } from './payments/payments.service.ts';
 import { migrate } from './db/migrate.ts';
 import { runSeeds } from './seed/runner.ts';
 
@@ -70,6 +71,9 @@ const { app, ctx } = await prepare().catch((e: unknown) => {
   if (line) stop(line);
   throw e;
 });
+// Lost provider notifies are asked about and settled; booked refunds are sent. The timer does not
+// hold the process open, so closing needs nothing more.
+startPaymentJobs(ctx, app.log);
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
