@@ -33,6 +33,7 @@ import registerLeagues from './leagues/leagues.routes.ts';
 import registerFeedback from './feedback/feedback.routes.ts';
 import registerOrders from './orders/orders.routes.ts';
 import registerReviews from './reviews/reviews.routes.ts';
+import registerOps from './ops/ops.routes.ts';
 import registerPayments from './payments/payments.routes.ts';
 import registerWallet from './wallet/wallet.routes.ts';
 import registerCards from './cards/cards.routes.ts';
@@ -53,6 +54,7 @@ const domains: ((r: Router) => void | Promise<void>)[] = [
   registerFeedback,
   registerOrders,
   registerReviews,
+  registerOps,
   registerPayments,
   registerWallet,
   registerCards,

@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import { loadConfig } from '../config.ts';
+import { buildApp } from '../app.ts';
+import { migrate } from '../db/migrate.ts';
+import { Refusal } from '../shared/refusal.ts';
+import type { AppContext } from '../context.ts';
+import * as ops from './ops.service.ts';
+
+// npm run ops -- <command> …: the shop side from a terminal, over the same functions as /ops/api.
+
+const USAGE = `usage: npm run ops -- <command> [arguments]
+  shops                              listed shops
+  orders <shopId>                    a shop's order queue, newest first
+  artificers <shopId>                a shop's technicians on duty
+  accept <orderId> [artificerId]     accept a paid order and assign a technician
+  start <orderId> [photo …]          start the service (photos: picture files or stored paths)
+  finish <orderId> [photo …]         report the service done
+  grant-refund <orderId>             grant a refund application
+  refuse-refund <orderId>            refuse it (the order waits for service again)
+  reply <reviewId> <text>            answer a review
+  reviews <shopId>                   a shop's latest reviews
+  coupons                            coupon templates
+  issue-coupon <couponId> <mobile>   give a coupon to the user with this mobile number
+  withdrawals                        held withdrawals
+  payout <withdrawalId>              mark a withdrawal paid out
+  reject <withdrawalId> [note]       reject it (the money returns to the balance)`;
+
+function num(v: string | undefined, what: string): number {
+  if (!v || !/^[1-9][0-9]{0,9}$/.test(v)) throw new Refusal(`${what}格式不正确`);
+  return Number(v);
+}
+
+async function photos(ctx: AppContext, args: string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const a of args) {
+    if (/^uploads\//.test(a) && !fs.existsSync(a)) out.push(a);
+    else out.push(await ops.storePhoto(ctx, fs.readFileSync(a)));
+  }
+  return out;
+}
+
+async function run(ctx: AppContext, [cmd, ...a]: string[]): Promise<unknown> {
+  switch (cmd) {
+    case 'shops':
+      return ops.listShops(ctx);
+    case 'orders':
+      return ops.orderQueue(ctx, num(a[0], '门店'));
+    case 'artificers':
+      return ops.listArtificers(ctx, num(a[0], '门店'));
+    case 'accept':
+      return ops.acceptOrder(ctx, num(a[0], '订单'), a[1] ? num(a[1], '技师') : undefined);
+    case 'start':
+      return ops.startService(ctx, num(a[0], '订单'), await photos(ctx, a.slice(1)));
+    case 'finish':
+      return ops.finishService(ctx, num(a[0], '订单'), await photos(ctx, a.slice(1)));
+    case 'grant-refund':
+      return ops.grantRefund(ctx, num(a[0], '订单'));
+    case 'refuse-refund':
+      return ops.refuseRefund(ctx, num(a[0], '订单'));
+    case 'reply':
+      return ops.replyReview(ctx, num(a[0], '评价'), a.slice(1).join(' '));
+    case 'reviews':
+      return ops.recentReviews(ctx, num(a[0], '门店'));
+    case 'coupons':
+      return ops.couponTemplates(ctx);
+    case 'issue-coupon':
+      return ops.issueCouponTo(ctx, { couponId: num(a[0], '优惠券'), mobile: a[1] ?? '' });
+    case 'withdrawals':
+      return ops.withdrawalQueue(ctx);
+    case 'payout':
+      return ops.payOut(ctx, num(a[0], '提现'));
+    case 'reject':
+      return ops.rejectPayout(ctx, num(a[0], '提现'), a.slice(1).join(' '));
+    default:
+      return undefined;
+  }
+}
+
+const args = process.argv.slice(2);
+if (!args.length || args[0] === 'help' || args[0] === '--help') {
+  console.log(USAGE);
+  process.exit(args.length ? 0 : 1);
+}
+const config = loadConfig({ ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
+const built = await buildApp(config);
+let code = 0;
+try {
+  await migrate(built.ctx.db);
+  const out = await run(built.ctx, args);
+  if (out === undefined) {
+    console.error(USAGE);
+    code = 1;
+  } else console.log(JSON.stringify(out, null, 2));
+} catch (err) {
+  if (!(err instanceof Refusal)) throw err;
+  console.error(err.userMsg);
+  code = 1;
+} finally {
+  await built.app.close();
+}
+process.exit(code);

@@ -1,0 +1,200 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
+import { multipart, PNG_BYTES } from '../../test/fixtures.ts';
+import { balanceOf, makeOrder, orderWorld, type OrderWorld } from '../../test/orders.ts';
+import { ORDER_STATUS as S } from '../orders/orders.repository.ts';
+
+const KEY = 'test-ops-key-1234';
+
+describeEachDialect('shop side', (dialect) => {
+  let t: TestServer;
+  let w: OrderWorld;
+  beforeAll(async () => {
+    t = await startTestServer(dialect, { seed: false, env: { OPS_KEY: KEY } });
+    w = await orderWorld(t);
+  });
+  afterAll(() => t.close());
+
+  async function ops(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: object,
+    headers: Record<string, string> = { ops_key: KEY },
+  ) {
+    const res = await t.app.inject({ method, url: `/ops/api${url}`, payload: body, headers });
+    return { status: res.statusCode, ...(res.json() as { code: number; msg: string; data: unknown }) };
+  }
+
+  it.each([
+    ['no key', {}],
+    ['a wrong key', { ops_key: 'dev-ops-key' }],
+    ['a longer key', { ops_key: KEY + 'x' }],
+    ['an empty key', { 'x-ops-key': '' }],
+  ])('refuses %s', async (_n, headers) => {
+    const u = await t.createUser();
+    const m = await makeOrder(t, w, { userId: u.userId, status: S.waitingTechnician });
+    expect(await ops('POST', `/orders/${m.orderId}/accept`, {}, headers)).toMatchObject({
+      status: 401,
+      code: 0,
+      msg: '运营密钥无效',
+    });
+    expect(await ops('GET', `/orders?shop_id=${w.shopId}`, undefined, headers)).toMatchObject({
+      status: 401,
+    });
+    const o = await t.ctx.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', m.orderId)
+      .executeTakeFirstOrThrow();
+    expect(o.status).toBe(S.waitingTechnician);
+  });
+
+  it('walks a paid order to 已完成 with photos, announcing each change once', async () => {
+    const u = await t.createUser();
+    const m = await makeOrder(t, w, { userId: u.userId, status: S.waitingTechnician });
+    const label = async () =>
+      (
+        await t.call(
+          'user/getOrderDetail',
+          { order_id: String(m.orderId) },
+          { method: 'GET', userToken: u.userToken },
+        )
+      ).data as {
+        status: string;
+        serve_status: number;
+        artificer_name: string;
+        serve_prepics: string[];
+        serve_afterpic: string[];
+      };
+    const tishi = async () => (await t.call('user/getOrderNum', {}, { userToken: u.userToken })).tishi;
+
+    expect(await ops('POST', `/orders/${m.orderId}/accept`, {}, { 'x-ops-key': KEY })).toMatchObject({
+      code: 1,
+      data: { label: '待服务' },
+    });
+    expect(await label()).toMatchObject({ status: '待服务', artificer_name: '王师傅' });
+    expect([await tishi(), await tishi()]).toEqual([1, 0]);
+
+    const up = multipart([{ name: 'img', filename: 'a.png', type: 'image/png', data: PNG_BYTES }]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/ops/api/photos',
+      payload: up.payload,
+      headers: { ...up.headers, ops_key: KEY },
+    });
+    const photo = (res.json() as { data: { path: string } }).data.path;
+    expect(photo).toMatch(/^uploads\//);
+
+    expect(await ops('POST', `/orders/${m.orderId}/start`, { photos: [photo] })).toMatchObject({
+      code: 1,
+      data: { label: '服务中' },
+    });
+    expect(
+      await ops('POST', `/orders/${m.orderId}/finish`, {
+        photos: 'uploads/202612/' + 'a'.repeat(32) + '.png',
+      }),
+    ).toMatchObject({
+      code: 0,
+      msg: '照片无效，请重新上传',
+    });
+    expect(await ops('POST', `/orders/${m.orderId}/finish`, { photos: photo })).toMatchObject({ code: 1 });
+    expect(await label()).toMatchObject({
+      status: '服务中',
+      serve_status: 1,
+      serve_prepics: [photo],
+      serve_afterpic: [photo],
+    });
+    expect(await tishi()).toBe(1);
+    expect(await ops('POST', `/orders/${m.orderId}/finish`, {})).toMatchObject({
+      code: 0,
+      msg: '订单不在服务中',
+    });
+
+    expect(
+      await t.call('user/saveOrderConfirm', { order_id: String(m.orderId) }, { userToken: u.userToken }),
+    ).toMatchObject({ code: 1 });
+    expect(await label()).toMatchObject({ status: '已完成' });
+    expect(await tishi()).toBe(0);
+    const queue = await ops('GET', `/orders?shop_id=${w.shopId}`);
+    expect(queue.data).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ order_id: m.orderId, label: '已完成', artificer: '王师傅' }),
+      ]),
+    );
+  });
+
+  it('grants a refund with the money back, and refuses a technician of another shop', async () => {
+    const u = await t.createUser();
+    const m = await makeOrder(t, w, { userId: u.userId, status: S.refunding, serveType: 2, amountFen: 2990 });
+    const before = await balanceOf(t, u.userId);
+    expect(await ops('POST', `/orders/${m.orderId}/grant-refund`)).toMatchObject({
+      code: 1,
+      data: { label: '退款完成' },
+    });
+    expect((await balanceOf(t, u.userId)).balance).toBe(before.balance + 2990);
+    expect(await ops('POST', `/orders/${m.orderId}/grant-refund`)).toMatchObject({
+      code: 0,
+      msg: '订单不是退款中状态',
+    });
+
+    const other = await orderWorld(t, '别的门店');
+    const n = await makeOrder(t, w, { userId: u.userId, status: S.waitingTechnician });
+    expect(
+      await ops('POST', `/orders/${n.orderId}/accept`, { artificer_id: String(other.artificerId) }),
+    ).toMatchObject({
+      code: 0,
+      msg: '技师不属于该门店',
+    });
+    expect(await ops('POST', `/orders/abc/accept`)).toMatchObject({ code: 0, msg: '编号格式不正确' });
+    expect(await ops('POST', `/orders/2000000000/accept`)).toMatchObject({ code: 0, msg: '订单不存在' });
+  });
+
+  it('serves the operator page', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/ops/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('门店后台');
+  });
+
+  if (dialect === 'sqlite') {
+    it('the CLI accepts an order through the same rules', async () => {
+      const u = await t.createUser();
+      const m = await makeOrder(t, w, { userId: u.userId, status: S.waitingTechnician });
+      const cli = (...args: string[]) =>
+        promisify(execFile)('npx', ['--no-install', 'tsx', 'src/ops/cli.ts', ...args], {
+          cwd: path.resolve(import.meta.dirname, '../..'),
+          env: { ...process.env, DATA_DIR: t.dataDir, NODE_ENV: 'test', LOG_LEVEL: 'silent' },
+        });
+      const out = await cli('accept', String(m.orderId));
+      expect(JSON.parse(out.stdout)).toMatchObject({ order_id: m.orderId, label: '待服务' });
+      await expect(cli('accept', String(m.orderId))).rejects.toMatchObject({
+        stderr: expect.stringContaining('订单不是待接单状态'),
+      });
+    }, 30_000);
+  }
+});
+
+describe('shop side in production without OPS_KEY', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer('sqlite', {
+      seed: false,
+      env: {
+        NODE_ENV: 'production',
+        APP_ID: 'prod-app',
+        APP_SECRET: 'prod-secret-0123456789abcdef',
+        LOG_LEVEL: 'silent',
+      },
+    });
+  });
+  afterAll(() => t?.close());
+
+  it('has no key, so nothing passes', async () => {
+    for (const key of ['dev-ops-key', '']) {
+      const res = await t.app.inject({ method: 'GET', url: '/ops/api/shops', headers: { ops_key: key } });
+      expect(res.statusCode).toBe(401);
+    }
+  });
+});

@@ -1,0 +1,230 @@
+import { fenToYuan } from '@jilan/contract';
+import type { AppContext } from '../context.ts';
+import { chinaTime } from '../shared/china-time.ts';
+import { Refusal } from '../shared/refusal.ts';
+import { applyOrderAction, ORDER_MISSING, type OrderAction } from '../orders/orders.machine.ts';
+import { ORDER_LABELS } from '../orders/orders.repository.ts';
+import { replyToReview } from '../reviews/reviews.service.ts';
+import { storePicture } from '../uploads/uploads.service.ts';
+import { issueCoupon } from '../coupons/coupons.service.ts';
+import { heldWithdrawals, payOutWithdrawal, rejectWithdrawal } from '../wallet/wallet.service.ts';
+
+// The shop side: what the operator does to orders and reviews. The admin API and the CLI both
+// call these, so both go through the same state machine.
+
+export const OPS_MSG = {
+  noTechnician: '门店暂无可派的技师',
+  wrongTechnician: '技师不属于该门店',
+  pictureBad: '照片无效，请重新上传',
+  tooManyPictures: '最多上传9张照片',
+  userMissing: '用户不存在',
+} as const;
+
+const MAX_PHOTOS = 9;
+const STORED_PATH = /^uploads\/[0-9]{6}\/[0-9a-f]{32}\.(?:png|jpg|webp|gif)$/;
+
+export interface QueueEntry {
+  order_id: number;
+  order_sn: string;
+  status: number;
+  label: string;
+  serve_type: number;
+  serve_status: number;
+  serve_time: string;
+  amount: string;
+  contact: string;
+  car: string;
+  address: string;
+  artificer: string;
+  add_time: string;
+  apply_time: string;
+}
+
+/** A shop's orders, newest first: the operator's queue. */
+export async function orderQueue(ctx: AppContext, shopId: number, limit = 50): Promise<QueueEntry[]> {
+  const rows = await ctx.db
+    .selectFrom('orders as o')
+    .leftJoin('artificers as a', 'a.id', 'o.artificer_id')
+    .select([
+      'o.id',
+      'o.order_sn',
+      'o.status',
+      'o.serve_type',
+      'o.serve_status',
+      'o.serve_time',
+      'o.amount_fen',
+      'o.contact_name',
+      'o.contact_mobile',
+      'o.car_brand',
+      'o.car_plate',
+      'o.address',
+      'o.created_at',
+      'o.apply_time',
+      'a.name as artificer_name',
+    ])
+    .where('o.shop_id', '=', shopId)
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(Math.min(Math.max(limit, 1), 200))
+    .execute();
+  return rows.map((r) => ({
+    order_id: r.id,
+    order_sn: r.order_sn,
+    status: r.status,
+    label: ORDER_LABELS[r.status] ?? '',
+    serve_type: r.serve_type,
+    serve_status: r.serve_status,
+    serve_time: r.serve_time,
+    amount: fenToYuan(Number(r.amount_fen)),
+    contact: `${r.contact_name} ${r.contact_mobile}`.trim(),
+    car: `${r.car_brand} ${r.car_plate}`.trim(),
+    address: r.address,
+    artificer: r.artificer_name ?? '',
+    add_time: chinaTime(Number(r.created_at)),
+    apply_time: r.apply_time == null ? '' : chinaTime(Number(r.apply_time)),
+  }));
+}
+
+export async function listShops(ctx: AppContext) {
+  return ctx.db
+    .selectFrom('shops')
+    .select(['id', 'shop_name'])
+    .where('status', '=', 1)
+    .orderBy('id')
+    .execute();
+}
+
+export async function listArtificers(ctx: AppContext, shopId: number) {
+  return ctx.db
+    .selectFrom('artificers')
+    .select(['id', 'name', 'mobile', 'rank', 'stars'])
+    .where('shop_id', '=', shopId)
+    .where('status', '=', 1)
+    .orderBy('id')
+    .execute();
+}
+
+async function orderShop(ctx: AppContext, orderId: number): Promise<number> {
+  const o = await ctx.db.selectFrom('orders').select('shop_id').where('id', '=', orderId).executeTakeFirst();
+  if (!o || o.shop_id == null) throw new Refusal(ORDER_MISSING);
+  return o.shop_id;
+}
+
+/** Photo paths must be pictures stored by the upload. */
+async function checkPhotos(ctx: AppContext, photos: string[]): Promise<string[]> {
+  const list = photos.map((p) => p.trim()).filter(Boolean);
+  if (list.length > MAX_PHOTOS) throw new Refusal(OPS_MSG.tooManyPictures);
+  if (list.some((p) => !STORED_PATH.test(p))) throw new Refusal(OPS_MSG.pictureBad);
+  if (list.length) {
+    const found = await ctx.db
+      .selectFrom('uploads')
+      .select('path')
+      .distinct()
+      .where('path', 'in', list)
+      .execute();
+    if (found.length !== new Set(list).size) throw new Refusal(OPS_MSG.pictureBad);
+  }
+  return list;
+}
+
+async function shopAction(
+  ctx: AppContext,
+  orderId: number,
+  action: OrderAction,
+  extra: { artificerId?: number; photos?: string[] } = {},
+) {
+  const shopId = await orderShop(ctx, orderId);
+  const o = await applyOrderAction(ctx.db, ctx, {
+    orderId,
+    action,
+    actor: { kind: 'shop', shopId },
+    now: ctx.now(),
+    ...extra,
+  });
+  return { order_id: o.id, status: o.status, label: ORDER_LABELS[o.status] ?? '' };
+}
+
+/** Accepts a paid order and assigns a technician of its shop (the first one on duty when none is named). */
+export async function acceptOrder(ctx: AppContext, orderId: number, artificerId?: number) {
+  const shopId = await orderShop(ctx, orderId);
+  let q = ctx.db.selectFrom('artificers').select('id').where('shop_id', '=', shopId).where('status', '=', 1);
+  q = artificerId != null ? q.where('id', '=', artificerId) : q.orderBy('id').limit(1);
+  const a = await q.executeTakeFirst();
+  if (!a) throw new Refusal(artificerId != null ? OPS_MSG.wrongTechnician : OPS_MSG.noTechnician);
+  return shopAction(ctx, orderId, 'accept', { artificerId: a.id });
+}
+
+export async function startService(ctx: AppContext, orderId: number, photos: string[] = []) {
+  return shopAction(ctx, orderId, 'start', { photos: await checkPhotos(ctx, photos) });
+}
+
+export async function finishService(ctx: AppContext, orderId: number, photos: string[] = []) {
+  return shopAction(ctx, orderId, 'finish', { photos: await checkPhotos(ctx, photos) });
+}
+
+export const grantRefund = (ctx: AppContext, orderId: number) => shopAction(ctx, orderId, 'grantRefund');
+export const refuseRefund = (ctx: AppContext, orderId: number) => shopAction(ctx, orderId, 'refuseRefund');
+
+export async function replyReview(ctx: AppContext, commentId: number, text: string) {
+  await replyToReview(ctx, { commentId, text });
+  return { comment_id: commentId };
+}
+
+/** A service photo taken by the operator, stored like any upload. */
+export async function storePhoto(ctx: AppContext, bytes: Buffer): Promise<string> {
+  return storePicture(ctx, null, bytes);
+}
+
+/** The shop's latest reviews, for replying. */
+export async function recentReviews(ctx: AppContext, shopId: number, limit = 30) {
+  const rows = await ctx.db
+    .selectFrom('shop_comments')
+    .select(['id', 'type', 'stars', 'comment_desc', 're_comment', 'order_id', 'created_at'])
+    .where('shop_id', '=', shopId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...r, created_at: chinaTime(Number(r.created_at)) }));
+}
+
+/** Gives a coupon of a template to the user with this mobile number (or id). */
+export async function issueCouponTo(
+  ctx: AppContext,
+  p: { couponId: number; mobile?: string; userId?: number },
+) {
+  let q = ctx.db.selectFrom('users').select('id');
+  q = p.userId != null ? q.where('id', '=', p.userId) : q.where('mobile', '=', p.mobile ?? '');
+  const u = await q.executeTakeFirst();
+  if (!u) throw new Refusal(OPS_MSG.userMissing);
+  const id = await issueCoupon(ctx.db, { userId: u.id, couponId: p.couponId, now: ctx.now() });
+  return { user_coupon_id: id, user_id: u.id };
+}
+
+export async function couponTemplates(ctx: AppContext) {
+  const rows = await ctx.db
+    .selectFrom('coupons')
+    .select(['id', 'shop_id', 'name', 'price_fen', 'limit_fen', 'valid_days'])
+    .where('status', '=', 1)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    ...r,
+    price: fenToYuan(Number(r.price_fen)),
+    limit: fenToYuan(Number(r.limit_fen)),
+  }));
+}
+
+export async function withdrawalQueue(ctx: AppContext) {
+  return heldWithdrawals(ctx);
+}
+
+export async function payOut(ctx: AppContext, withdrawalId: number) {
+  await payOutWithdrawal(ctx, withdrawalId);
+  return { withdrawal_id: withdrawalId };
+}
+
+export async function rejectPayout(ctx: AppContext, withdrawalId: number, note = '') {
+  await rejectWithdrawal(ctx, withdrawalId, note);
+  return { withdrawal_id: withdrawalId };
+}
