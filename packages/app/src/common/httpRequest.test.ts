@@ -81,10 +81,10 @@ describe('request pipeline', () => {
         first = false;
         return { code: 3, msg: 'token expired' };
       }
-      return { code: 1, data: ['x'], count: 1 };
+      return { code: 1, data: [{ order_id: 9 }], count: 1 };
     });
     const res = await http.post('user/getOrderlist', { start: 8, page_size: 8, status: '' });
-    expect(res).toMatchObject({ code: 1, data: ['x'], count: 1 });
+    expect(res).toMatchObject({ code: 1, data: [{ order_id: 9 }], count: 1 });
     const calls = t.server.calls('user/getOrderlist');
     expect(calls).toHaveLength(2);
     expect(calls[1].fields).toEqual(calls[0].fields);

@@ -1,6 +1,8 @@
 import type {
   ApiResponse,
+  EndpointByPath,
   EndpointDef,
+  EndpointPath,
   FieldsIn,
   HttpMethod,
   ReplyData,
@@ -15,11 +17,9 @@ import { CancelledError } from '@/platform/errors.ts';
 export type Fields = Record<string, unknown>;
 type Method = 'GET' | 'POST';
 
-/** The envelope of any call: `data` and the extra keys as the endpoint defines them. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type LooseReply = ApiResponse<any, Record<string, any>>;
-/** The envelope typed by a catalogue entry: `http.post<ReplyFor<Endpoints['getUserInfo']>>(...)`. */
-export type ReplyFor<E> = ApiResponse<ReplyData<E>, ReplyExtra<E>>;
+/** Fields and reply of a bare path: typed when the path is in the catalogue, unchecked otherwise. */
+type FieldsAt<P extends string> = P extends EndpointPath ? FieldsIn<EndpointByPath<P>> : Fields;
+type ReplyAt<P extends string> = P extends EndpointPath ? ReplyOf<EndpointByPath<P>> : unknown;
 
 /** Why a call has no envelope for its caller. */
 export class RequestError extends Error {
@@ -174,16 +174,19 @@ async function send(
   return reply;
 }
 
-/** The main client: every server call of the app goes through here. Rejects with RequestError. */
+/**
+ * The main client by bare path: every server call of the app goes through it. Rejects with
+ * RequestError. Screens use `request` (or `call`) with the endpoint instead.
+ */
 export const http = {
-  post<R = LooseReply>(path: string, fields?: Fields): Promise<R> {
-    return send('POST', path, fields, 0) as Promise<R>;
+  post<P extends string>(path: P, fields?: FieldsAt<P>): Promise<ReplyAt<P>> {
+    return send('POST', path, fields, 0) as Promise<ReplyAt<P>>;
   },
-  get<R = LooseReply>(path: string, fields?: Fields): Promise<R> {
-    return send('GET', path, fields, 0) as Promise<R>;
+  get<P extends string>(path: P, fields?: FieldsAt<P>): Promise<ReplyAt<P>> {
+    return send('GET', path, fields, 0) as Promise<ReplyAt<P>>;
   },
-  request<R = LooseReply>(method: Method, path: string, fields?: Fields): Promise<R> {
-    return send(method, path, fields, 0) as Promise<R>;
+  request<P extends string>(method: Method, path: P, fields?: FieldsAt<P>): Promise<ReplyAt<P>> {
+    return send(method, path, fields, 0) as Promise<ReplyAt<P>>;
   },
 };
 

@@ -13,7 +13,14 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { nextTick } from 'vue';
-import type { ApiResponse } from '@jilan/contract';
+import type {
+  EndpointByPath,
+  EndpointPath,
+  FieldsSent,
+  ReplyData,
+  ReplyExtra,
+  UPLOAD_IMAGE_PATH,
+} from '@jilan/contract';
 import { BASE_URL } from '@/platform/config.ts';
 import { resetPlatform, setPlatform, type Platform } from '@/platform/index.ts';
 import type { HistoryService } from '@/platform/history.ts';
@@ -39,20 +46,78 @@ export interface RecordedRequest {
   body: string;
 }
 
-type Reply = Partial<ApiResponse> & Record<string, unknown>;
-/** A handler answers with an envelope, `{ status, text }` for a raw HTTP reply, or throws for a transport failure. */
-export type Handler = (
-  fields: Record<string, string>,
-  req: RecordedRequest,
-) =>
-  | Reply
-  | { status: number; text: string }
-  | object
-  | Promise<Reply | { status: number; text: string } | object>;
+/**
+ * Test records may leave out what the screen does not read, and give numbers as text as the server
+ * may; a name the record lacks is still an error.
+ */
+type DeepPartial<T> = T extends (infer U)[]
+  ? DeepPartial<U>[]
+  : T extends object
+    ? { [K in keyof T]?: DeepPartial<T[K]> }
+    : T extends number
+      ? number | string
+      : T extends string
+        ? string
+        : T;
+/**
+ * An envelope of endpoint E: `code` 1, `msg` '' and `data` '' when left out. `data` is E's payload,
+ * or what a refusal carries: its text, or a record with `msg`.
+ */
+type Envelope<D, X> = {
+  code?: number | string;
+  msg?: string;
+  data?: DeepPartial<D> | string | { msg?: string };
+} & DeepPartial<X>;
+/** A raw HTTP reply instead of an envelope. */
+type RawAnswer = { status: number; text: string };
+export type Answer<E> = Envelope<ReplyData<E>, ReplyExtra<E>> | RawAnswer;
+
+/** A path outside the catalogue (the pipeline's own tests): any record. */
+type LooseAnswer = object;
+/** What a handler of `path` gets and answers: typed for a catalogue endpoint, loose otherwise. */
+type FieldsAt<P extends string> = P extends EndpointPath
+  ? FieldsSent<EndpointByPath<P>>
+  : Record<string, string>;
+type AnswerAt<P extends string> = P extends EndpointPath
+  ? Answer<EndpointByPath<P>>
+  : P extends typeof UPLOAD_IMAGE_PATH
+    ? Envelope<string, object> | RawAnswer
+    : LooseAnswer;
+
+// A returned record is not checked for unknown keys by assignability alone, so `on` checks them.
+type IsArray<T> = T extends readonly unknown[] ? true : false;
+/** Whether R names only keys that some member of S has, at every depth. */
+type FitsSome<R, S> = true extends (S extends unknown ? FitsOne<R, S> : never) ? true : false;
+type FitsOne<R, S> = R extends readonly (infer RU)[]
+  ? S extends readonly (infer SU)[]
+    ? FitsAll<RU, SU>
+    : false
+  : R extends object
+    ? string extends keyof R
+      ? true // a record the test itself types loosely
+      : S extends object
+        ? IsArray<S> extends true
+          ? false
+          : false extends {
+                [K in keyof R]-?: K extends keyof S ? FitsSome<R[K], NonNullable<S[K]>> : false;
+              }[keyof R]
+            ? false
+            : true
+        : false
+    : true;
+type FitsAll<R, S> = false extends (R extends unknown ? FitsSome<R, S> : never) ? false : true;
+/** No extra argument when the answer fits; otherwise one that cannot be given, naming the fault. */
+type KeysChecked<P extends string, R> = P extends EndpointPath
+  ? FitsAll<R, AnswerAt<P>> extends true
+    ? []
+    : [answerNamesAKeyTheEndpointLacks: never]
+  : [];
+
+type LooseHandler = (fields: Record<string, string>, req: RecordedRequest) => unknown;
 
 export class FakeServer {
   requests: RecordedRequest[] = [];
-  private handlers = new Map<string, Handler>();
+  private handlers = new Map<string, LooseHandler>();
   private tokenNo = 0;
 
   constructor() {
@@ -63,8 +128,17 @@ export class FakeServer {
     }));
   }
 
-  on(path: string, handler: Handler): this {
-    this.handlers.set(path, handler);
+  /**
+   * Answers `path` with `handler`. For an endpoint of the catalogue the handler gets its fields
+   * and must answer its envelope (records may be partial) or a raw `{ status, text }`; throwing
+   * is a transport failure.
+   */
+  on<P extends string, R extends AnswerAt<P>>(
+    path: P,
+    handler: (fields: FieldsAt<P>, req: RecordedRequest) => R | Promise<R>,
+    ..._checked: KeysChecked<P, R>
+  ): this {
+    this.handlers.set(path, handler as LooseHandler);
     return this;
   }
 

@@ -155,7 +155,7 @@ describe('shop page', () => {
     t.server.on(
       'shops/getMealList',
       (f) =>
-        new Promise(
+        new Promise<object>(
           (resolve) =>
             (pending[f.cat_id!] = () =>
               resolve({ code: 1, data: [{ id: 1, project_name: `迟到${f.cat_id}` }], count: 1 })),
