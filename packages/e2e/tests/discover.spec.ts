@@ -50,7 +50,8 @@ class DiscoverTab {
 }
 
 /** What the sandbox share provider recorded in this page. */
-const sharesOf = (page: Page) => page.evaluate(() => (window.__sandboxShares ?? []) as SharedItem[]);
+const sharesOf = (page: Page) =>
+  page.evaluate(() => (window as { __sandboxShares?: SharedItem[] }).__sandboxShares ?? []);
 
 const test = base.extend<{ discover: DiscoverTab }>({
   discover: async ({ page, shell }, use) => use(new DiscoverTab(page, shell)),
