@@ -1,6 +1,7 @@
 // What the share sheets of the discover screens share: the current shop's page under the app's name.
-import { endpoints, type ShopInfo } from '@jilan/contract';
+import { endpoints } from '@jilan/contract';
 import { platform } from '@/platform/index.ts';
+import { storedKeys } from '@/store/storedKeys.ts';
 import { hideLoading } from '@/common/common.ts';
 import { ignoreNoReply, request } from '@/common/httpRequest.ts';
 import type { ShareEntry } from '@/components/common/ShareSheet.vue';
@@ -24,7 +25,7 @@ export interface SharedShop {
 
 /** The current shop of the stored key "shop_Id" (written by the home tab's location pass). */
 export function currentShopId(): number | string {
-  return platform.storage.get<Partial<ShopInfo> | null>('shop_Id')?.id ?? '';
+  return storedKeys.get('shop_Id')?.id ?? '';
 }
 
 /** The name and link of a shop for a share sheet; null when the shop does not answer. */
