@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Kysely, isAbortedTransactionError, sql } from 'kysely';
+import { Kysely, SqliteDialect, isAbortedTransactionError, sql } from 'kysely';
 import SQLite from 'better-sqlite3';
 import { loneRunner, openLeanSqlite } from './sqlite-driver.ts';
 
@@ -160,6 +160,104 @@ describe('lean SQLite driver', () => {
       await sql`begin`.execute(c);
       await c.updateTable('counters').set({ n: 3 }).where('id', '=', 1).execute();
     });
+    expect(await count()).toBe(0);
+  });
+});
+
+describe.each(['lean', 'kysely'] as const)('%s SQLite driver under contention', (kind) => {
+  let dir: string;
+  let db: Kysely<T>;
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sqlite-contention-'));
+    const sqlite = new SQLite(path.join(dir, 'x.sqlite'));
+    sqlite.pragma('journal_mode = WAL');
+    // Kysely's own dialect stays as the reference the lean driver must behave like.
+    db =
+      kind === 'lean'
+        ? openLeanSqlite<T>(sqlite)
+        : new Kysely<T>({ dialect: new SqliteDialect({ database: sqlite }) });
+    await sql`create table counters (id integer primary key, n integer not null)`.execute(db);
+    await sql`create table notes (id integer primary key, text text not null unique)`.execute(db);
+    await db.insertInto('counters').values({ id: 1, n: 0 }).execute();
+  });
+
+  afterEach(async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const count = async () =>
+    (await db.selectFrom('counters').select('n').where('id', '=', 1).executeTakeFirstOrThrow()).n;
+
+  /**
+   * 200 read-then-write transactions with a lone read issued after each, some issued while the
+   * earlier ones run. Served in the order issued: each transaction sees exactly the ones issued
+   * before it, and each read sees exactly the transactions issued before it, none after.
+   * Every `abortEvery`-th transaction fails: every other one of those is rolled back by SQLite itself
+   * (`insert or rollback`), the rest by Kysely after a thrown error.
+   */
+  async function contend(abortEvery: number) {
+    await db.insertInto('notes').values({ id: 1, text: 'taken' }).execute();
+    const fails = (i: number) => abortEvery > 0 && i % abortEvery === abortEvery - 1;
+    const seenByTx: number[] = [];
+    const seenByRead: number[] = [];
+    const outcomes: Promise<string>[] = [];
+    const reads: Promise<void>[] = [];
+    for (let i = 0; i < 200; i++) {
+      outcomes.push(
+        db
+          .transaction()
+          .execute(async (trx) => {
+            const { n } = await trx
+              .selectFrom('counters')
+              .select('n')
+              .where('id', '=', 1)
+              .executeTakeFirstOrThrow();
+            seenByTx[i] = n;
+            await tick();
+            await trx
+              .updateTable('counters')
+              .set({ n: n + 1 })
+              .where('id', '=', 1)
+              .execute();
+            if (fails(i) && (i / abortEvery) % 2 < 1)
+              await sql`insert or rollback into notes (id, text) values (${1000 + i}, 'taken')`.execute(trx);
+            if (fails(i)) throw new Error('give up');
+          })
+          .then(
+            () => 'committed',
+            (err: unknown) => (isAbortedTransactionError(err) ? 'aborted by SQLite' : String(err)),
+          ),
+      );
+      reads.push(count().then((n) => void (seenByRead[i] = n)));
+      if (i % 10 === 9) await tick();
+    }
+    const results = await Promise.all(outcomes);
+    await Promise.all(reads);
+    let committed = 0;
+    for (let i = 0; i < 200; i++) {
+      expect(seenByTx[i]).toBe(committed);
+      if (!fails(i)) committed++;
+      expect(seenByRead[i]).toBe(committed);
+    }
+    expect(await count()).toBe(committed);
+    return results;
+  }
+
+  it('serves 200 contending transactions and the reads between them first come, first served', async () => {
+    expect(new Set(await contend(0))).toEqual(new Set(['committed']));
+  });
+
+  it('keeps order and loses nothing when transactions abort under that load', async () => {
+    const results = await contend(7);
+    expect(results.filter((r) => r === 'committed')).toHaveLength(172);
+    expect(results.filter((r) => r === 'aborted by SQLite')).toHaveLength(14);
+    expect(results.filter((r) => r === 'Error: give up')).toHaveLength(14);
+    // The connection is free afterwards: no transaction was left open.
+    await db
+      .transaction()
+      .execute((trx) => trx.updateTable('counters').set({ n: 0 }).where('id', '=', 1).execute());
     expect(await count()).toBe(0);
   });
 });
