@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
 import { LeanSqliteDialect, openLeanSqlite } from '../src/db/sqlite-driver.ts';
 import type { DB } from '../src/db/schema.ts';
 import type { Database } from '../src/db/index.ts';
@@ -47,7 +47,7 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 interface Bank {
   accounts: { id: number; fen: number };
-  ledger: { id: number; account_id: number; change_fen: number };
+  ledger: { id: Generated<number>; account_id: number; change_fen: number };
 }
 
 let runs = 0;
