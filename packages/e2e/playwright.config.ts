@@ -32,6 +32,8 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     geolocation: PHONE_POSITION,
     permissions: ['geolocation'],
+    // Each screen's box carries its route: journeys find screens by it (`getByTestId(route)`).
+    testIdAttribute: 'data-route',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

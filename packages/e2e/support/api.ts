@@ -1,10 +1,7 @@
 // A small client of the real server for journeys: the handshake, signed-in calls, the sandbox outbox.
-export interface Envelope<T = unknown> {
-  code: number | string;
-  msg: string;
-  data: T;
-  [extra: string]: unknown;
-}
+import type { EndpointByPath, EndpointPath, FieldsIn, Reply, ReplyOf, SmsType } from '@jilan/contract';
+
+export type Envelope<T = unknown> = Reply<T>;
 
 export interface AppConfig {
   appid: string;
@@ -40,42 +37,41 @@ export class Api {
     const reply = await this.send<{ token: string }>(
       'toKen/permissions',
       { appid: cfg.appid, app_secret: cfg.app_secret },
-      {
-        handshake: true,
-      },
+      { handshake: true },
     );
     if (Number(reply.code) !== 1) throw new Error(`handshake refused: ${reply.msg}`);
     this.accessToken = reply.data.token;
     return this.accessToken;
   }
 
-  /** POSTs a form to /api/<path>; performs the handshake first when needed. */
-  async post<T = unknown>(
-    path: string,
-    fields: Record<string, string | number> = {},
+  /**
+   * POSTs a form to /api/<path> of the endpoint catalogue, its fields by name; the reply is typed by
+   * the endpoint. Performs the handshake first when needed, and again after code 3.
+   */
+  async post<P extends EndpointPath>(
+    path: P,
+    fields: FieldsIn<EndpointByPath<P>> = {},
     userToken = '',
-  ): Promise<Envelope<T>> {
+  ): Promise<ReplyOf<EndpointByPath<P>>> {
+    const form = fields as Record<string, string | number | null | undefined>;
     if (!this.accessToken) await this.handshake();
-    let reply = await this.send<T>(path, fields, { userToken });
+    let reply = await this.send(path, form, { userToken });
     if (Number(reply.code) === 3) {
       await this.handshake();
-      reply = await this.send<T>(path, fields, { userToken });
+      reply = await this.send(path, form, { userToken });
     }
-    return reply;
+    return reply as ReplyOf<EndpointByPath<P>>;
   }
 
   /** Signs in by password and returns the sign-in token (`user_token`). */
   async signIn(mobile: string = DEMO_USER.mobile, password: string = DEMO_USER.password): Promise<string> {
-    const reply = await this.post<{ userinfo: { user_token: string } }>('user/loginByPwd', {
-      mobile,
-      password,
-    });
+    const reply = await this.post('user/loginByPwd', { mobile, password });
     if (Number(reply.code) !== 1) throw new Error(`sign-in of ${mobile} refused: ${reply.msg}`);
     return reply.data.userinfo.user_token;
   }
 
   /** The sandbox SMS outbox (loopback only): messages "sent" to a number, newest first, of one type when given. */
-  async smsOutbox(mobile: string, type?: string): Promise<SandboxSms[]> {
+  async smsOutbox(mobile: string, type?: SmsType): Promise<SandboxSms[]> {
     const q = new URLSearchParams({ mobile });
     if (type !== undefined) q.set('type', type);
     const res = await fetch(`${this.baseURL}/sandbox/sms?${q}`);
@@ -86,7 +82,7 @@ export class Api {
   }
 
   /** The newest code sent to `mobile` for `type` (1 registration, 2 reset, 3 sign-in, 5 WeChat binding). */
-  async latestSmsCode(mobile: string, type: string): Promise<string> {
+  async latestSmsCode(mobile: string, type: SmsType): Promise<string> {
     const [newest] = await this.smsOutbox(mobile, type);
     if (!newest) throw new Error(`no SMS of type ${type} sent to ${mobile}`);
     return newest.code;
@@ -94,11 +90,13 @@ export class Api {
 
   private async send<T>(
     path: string,
-    fields: Record<string, string | number>,
+    fields: Record<string, string | number | null | undefined>,
     opts: { userToken?: string; handshake?: boolean },
   ): Promise<Envelope<T>> {
     const body = new URLSearchParams();
-    for (const [k, v] of Object.entries(fields)) body.set(k, String(v));
+    // As the app sends them: null goes out empty, undefined is left out.
+    for (const [k, v] of Object.entries(fields))
+      if (v !== undefined) body.set(k, v === null ? '' : String(v));
     const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
     if (!opts.handshake) {
       headers['TOKEN'] = this.accessToken ?? '';

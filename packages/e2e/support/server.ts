@@ -68,8 +68,9 @@ async function startOnce(port: number, opts: StartOptions): Promise<RunningServe
     opts.env,
   );
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'packages/server/src/main.ts'], {
-    cwd: repoRoot,
+  // From the server's folder, as `npm start` runs it: tsx is the server's own dependency.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(repoRoot, 'packages/server'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import { test, expect, getStored, type Api } from '../fixtures';
-import type { Page } from '@playwright/test';
 
 const PICTURE = fs.readFileSync(new URL('../../app/src/static/tabbar/my.png', import.meta.url));
 
@@ -21,49 +20,42 @@ async function newAccount(api: Api, password = 'abc12345'): Promise<{ mobile: st
   return { mobile, password };
 }
 
-async function requestCode(page: Page, api: Api, mobile: string, type: string): Promise<string> {
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await expect(page.getByText('重新获取(60)')).toBeVisible();
-  return api.latestSmsCode(mobile, type);
-}
-
-const myName = (page: Page) => page.locator('.my__name');
-/** Screens below the top stay mounted: only the visible field is the one the user sees. */
-const ph = (page: Page, text: string) =>
-  page.getByPlaceholder(text, { exact: true }).filter({ visible: true });
-
 test.describe('accounts', () => {
   test('registers with an SMS code from the outbox and lands signed in', async ({
     page,
     shell,
+    my,
+    signInScreens: { login, register },
     api,
     apiLog,
   }) => {
     const mobile = freshMobile();
     await shell.open();
     await shell.openTab('我的');
-    await page.getByText('我的卡券').click();
-    await expect(ph(page, '请输入密码(6~12位) ')).toBeVisible();
-    await page.getByText('注册账号').click();
+    await my.entry('我的卡券').click();
+    await expect(login.field('请输入密码(6~12位)')).toBeVisible();
+    await login.root.getByText('注册账号').click();
 
-    await ph(page, '请输入手机号').fill(mobile);
+    await register.field('请输入手机号').fill(mobile);
     await expect(page.getByText('手机号可以注册')).toBeVisible();
-    const code = await requestCode(page, api, mobile, '1');
-    await ph(page, '请输入验证码').fill(code);
-    await ph(page, '请输入密码(6~12位)').fill('abc123');
-    await page.getByRole('button', { name: '注册' }).click();
+    const code = await register.requestCode(api, mobile, '1');
+    await register.field('请输入验证码').fill(code);
+    await register.field('请输入密码(6~12位)').fill('abc123');
+    await register.button('注册').click();
 
     // Back on the password screen that opened registration, now signed in.
-    await expect(ph(page, '请输入密码(6~12位) ')).toBeVisible();
+    await expect(login.field('请输入密码(6~12位)')).toBeVisible();
     expect(apiLog.of('user/registerByMobile')[0].fields()).toEqual({ mobile, password: 'abc123', code });
     await expect.poll(() => getStored(page, 'USER_TOKEN')).toMatch(/\S{20,}/);
     await page.goBack();
-    await expect(myName(page)).toHaveText('未设置');
+    await expect(my.head()).toHaveText('未设置');
   });
 
   test('signs out from the settings and signs in again with the password', async ({
     page,
     shell,
+    my,
+    signInScreens: { login, settings },
     api,
     signIn,
   }) => {
@@ -71,64 +63,72 @@ test.describe('accounts', () => {
     await signIn(mobile, password);
     await shell.open();
     await shell.openTab('我的');
-    await expect(myName(page)).toHaveText('未设置');
+    await expect(my.head()).toHaveText('未设置');
 
-    await page.getByText('设置', { exact: true }).click();
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await my.entry('设置').click();
+    await settings.button('退出登录').click();
     await expect(page.getByText('您确定要退出登录吗？')).toBeVisible();
     await page
       .getByRole('button', { name: '确认' })
       .or(page.getByRole('button', { name: '确定' }))
       .click();
-    await expect(myName(page)).toHaveText(/未登录|请登录/);
+    await expect(my.head()).toHaveText(/未登录|请登录/);
     expect(await getStored(page, 'USER_TOKEN')).toBeNull();
 
-    await myName(page).click();
-    await ph(page, '请输入手机号').fill(mobile);
-    await ph(page, '请输入密码(6~12位) ').fill(password);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await my.head().click();
+    await login.field('请输入手机号').fill(mobile);
+    await login.field('请输入密码(6~12位)').fill(password);
+    await login.button('登录').click();
     await expect(page.getByText('登录成功')).toBeVisible();
     await shell.openTab('我的');
-    await expect(myName(page)).toHaveText('未设置');
+    await expect(my.head()).toHaveText('未设置');
   });
 
-  test('signs in with an SMS code', async ({ page, shell, api }) => {
+  test('signs in with an SMS code', async ({ page, shell, my, signInScreens: { login, codeLogin }, api }) => {
     const { mobile } = await newAccount(api);
     await shell.open();
     await shell.openTab('我的');
-    await myName(page).click();
-    await page.getByText('验证码登录').click();
-    await ph(page, '请输入手机号').fill(mobile);
-    const code = await requestCode(page, api, mobile, '3');
-    await ph(page, '请输入验证码').fill(code);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await my.head().click();
+    await login.root.getByText('验证码登录').click();
+    await codeLogin.field('请输入手机号').fill(mobile);
+    const code = await codeLogin.requestCode(api, mobile, '3');
+    await codeLogin.field('请输入验证码').fill(code);
+    await codeLogin.button('登录').click();
     // The SMS screen took the password screen's place: back lands on the my tab.
-    await expect(myName(page)).toHaveText('未设置');
+    await expect(my.head()).toHaveText('未设置');
     await expect.poll(() => getStored(page, 'USER_TOKEN')).toMatch(/\S{20,}/);
   });
 
-  test('signs in a new WeChat identity through the bind screen', async ({ page, shell, api, apiLog }) => {
+  test('signs in a new WeChat identity through the bind screen', async ({
+    page,
+    shell,
+    my,
+    signInScreens: { login, bindPhone },
+    api,
+    apiLog,
+  }) => {
     const mobile = freshMobile();
     await shell.open();
     await shell.openTab('我的');
-    await myName(page).click();
-    await page.getByRole('button', { name: '微信登录' }).click();
-    await ph(page, '微信昵称').fill('沙箱小王');
+    await my.head().click();
+    await login.button('微信登录').click();
+    // The sandbox provider's sheet lies over the screen.
+    await page.getByRole('textbox', { name: '微信昵称' }).fill('沙箱小王');
     await page.getByRole('button', { name: '创建并授权' }).click();
 
-    await expect(ph(page, '密码必须为6-12位的数字和字母的组合')).toBeVisible();
+    await expect(bindPhone.field('密码必须为6-12位的数字和字母的组合')).toBeVisible();
     const third = apiLog.of('user/third')[0].fields();
     expect(third.type).toBe('wechat');
     expect(third.access_token, 'the provider proof goes with the openid').toMatch(/\S+\.\S+/);
-    await ph(page, '请输入手机号').fill(mobile);
-    const code = await requestCode(page, api, mobile, '5');
-    await ph(page, '请输入验证码 ').fill(code);
-    await ph(page, '密码必须为6-12位的数字和字母的组合').fill('wx123456');
-    await page.getByRole('button', { name: '确定' }).click();
+    await bindPhone.field('请输入手机号').fill(mobile);
+    const code = await bindPhone.requestCode(api, mobile, '5');
+    await bindPhone.field('请输入验证码').fill(code);
+    await bindPhone.field('密码必须为6-12位的数字和字母的组合').fill('wx123456');
+    await bindPhone.button('确定').click();
 
     await expect(page.getByText('绑定成功')).toBeVisible();
     await shell.openTab('我的');
-    await expect(myName(page)).toHaveText('沙箱小王');
+    await expect(my.head()).toHaveText('沙箱小王');
     expect(apiLog.of('user/thirdBindPhone')[0].fields()).toMatchObject({
       mobile,
       code,
@@ -137,50 +137,64 @@ test.describe('accounts', () => {
     });
   });
 
-  test('sets the payment password', async ({ page, shell, api, signIn, apiLog }) => {
+  test('sets the payment password', async ({
+    page,
+    shell,
+    my,
+    signInScreens: { settings, payCode },
+    api,
+    signIn,
+    apiLog,
+  }) => {
     const { mobile, password } = await newAccount(api);
     await signIn(mobile, password);
     await shell.open();
     await shell.openTab('我的');
-    await expect(myName(page)).toHaveText('未设置');
-    await page.getByText('设置', { exact: true }).click();
-    await page.getByText('修改支付密码').click();
+    await expect(my.head()).toHaveText('未设置');
+    await my.entry('设置').click();
+    await settings.button(/修改支付密码/).click();
 
     // The screen asks for the code by itself.
-    await expect(page.getByText('重新获取(60)')).toBeVisible();
+    await expect(payCode.root.getByText('重新获取(60)')).toBeVisible();
     const code = await api.latestSmsCode(mobile, '2');
-    await ph(page, '请输入验证码 ').fill(code);
-    await page.getByRole('button', { name: '下一步' }).click();
+    await payCode.field('请输入验证码').fill(code);
+    await payCode.button('下一步').click();
     await expect(page.getByText('请输入支付密码，以验证身份')).toBeVisible();
     await page.getByLabel('支付密码').pressSequentially('135790');
     await expect(page.getByText('支付密码设置成功')).toBeVisible();
     expect(apiLog.of('user/editPayPasswd')[0].fields()).toEqual({ money_passwd: '135790', code });
     // Back where the flow started.
-    await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+    await expect(settings.button('退出登录')).toBeVisible();
   });
 
-  test('changes nickname and avatar and sees them on the my tab', async ({ page, shell, api, signIn }) => {
+  test('changes nickname and avatar and sees them on the my tab', async ({
+    page,
+    shell,
+    my,
+    signInScreens: { profile },
+    api,
+    signIn,
+  }) => {
     const { mobile, password } = await newAccount(api);
     await signIn(mobile, password);
     await shell.open();
     await shell.openTab('我的');
-    await expect(myName(page)).toHaveText('未设置');
-    await myName(page).click();
-    await expect(page.getByLabel('手机号')).toHaveValue(mobile);
+    await expect(my.head()).toHaveText('未设置');
+    await my.head().click();
+    await expect(profile.field('手机号')).toHaveValue(mobile);
 
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '更换头像' }).click();
+    await profile.button('更换头像').click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE });
+    // The cropper lies over the screen.
     await page.getByRole('button', { name: '确定' }).click();
-    await expect(page.locator('img.avatar')).toHaveAttribute('src', /\/uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/);
+    const uploaded = /\/uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/;
+    await expect(profile.root.getByRole('img', { name: '头像' })).toHaveAttribute('src', uploaded);
 
-    await page.getByLabel('昵称').fill('洗车达人');
-    await page.getByRole('button', { name: '保存' }).click();
+    await profile.field('昵称').fill('洗车达人');
+    await profile.button('保存').click();
     await expect(page.getByText('保存成功')).toBeVisible();
-    await expect(myName(page)).toHaveText('洗车达人');
-    await expect(page.locator('img.my__avatar')).toHaveAttribute(
-      'src',
-      /\/uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/,
-    );
+    await expect(my.head()).toHaveText('洗车达人');
+    await expect(my.avatar()).toHaveAttribute('src', uploaded);
   });
 });

@@ -61,6 +61,7 @@ test.describe('tab shell', () => {
   for (const { who, opens, how } of backCases) {
     test(`${who}: back from ${opens} by ${how} returns to the shell and refreshes the current tab`, async ({
       shell,
+      my,
       apiLog,
       page,
       signIn,
@@ -71,14 +72,14 @@ test.describe('tab shell', () => {
       // The tab's own refresh (and, signed in, the launch fetch).
       await apiLog.waitFor('user/getUserInfo', who === 'signed in' ? 2 : 1);
 
-      await shell.top().getByText('设置', { exact: true }).click();
+      await my.entry('设置').click();
       await expect(page).toHaveURL(new RegExp(`#/${opens.replace(/[?]/g, '\\?')}$`));
       await expect(shell.top()).toHaveAttribute('data-route', opens.split('?')[0]);
       await expect(shell.bar()).toBeHidden();
 
       const back = apiLog.mark();
       if (how === 'the phone back gesture') await page.goBack();
-      else await shell.top().getByRole('button', { name: '返回' }).click();
+      else await shell.screen(opens.split('?')[0]).back().click();
       await expect(shell.top()).toHaveAttribute('data-route', 'pages/tabbar/tabbar');
       await expect(shell.entry('我的')).toHaveClass(/active/);
       // The my tab's refresh fetches the profile again.

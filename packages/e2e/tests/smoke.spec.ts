@@ -1,11 +1,11 @@
 import { test, expect } from '../fixtures';
 
-test('the built app loads with its window title', async ({ page }) => {
+test('the built app loads with its window title', async ({ page, shell }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('/');
   await expect(page).toHaveTitle('霁澜洗车');
-  await expect(page.locator('#app')).not.toBeEmpty();
+  await expect(shell.bar()).toBeVisible();
   expect(errors).toEqual([]);
 });
 
