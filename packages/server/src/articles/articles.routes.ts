@@ -1,8 +1,15 @@
 import { articleEndpoints as E, DISCOVER_CATEGORY_ID } from '@jilan/contract';
 import type { Router } from '../http/router.ts';
 import { ok } from '../http/envelope.ts';
-import { articleDetail, articlePage, banners, childCategories } from './articles.service.ts';
-import { ARTICLE_MSG, likeArticle, unlikeArticle } from './likes.service.ts';
+import {
+  ARTICLE_MSG,
+  articleDetail,
+  articlePage,
+  banners,
+  childCategories,
+  likeArticle,
+  unlikeArticle,
+} from './articles.service.ts';
 
 export default function register(r: Router): void {
   r.handle(E.getBannerList, async ({ fields, ctx }) =>
