@@ -8,7 +8,7 @@ import { msg } from '@/core/helpers.ts';
 import { push, relaunch } from '@/core/router.ts';
 import { hideLoading, loading } from '@/common/common.ts';
 import { ignoreNoReply, request, showNoReply, type Outcome } from '@/common/httpRequest.ts';
-import { isPassword, mobileError, PASSWORD_MSG } from '@/common/validators.ts';
+import { mobileError, passwordError, RULE_MSG } from '@/common/validators.ts';
 
 export const BUSY_MSG = '网络繁忙,请稍后重试';
 export const TAB_SHELL = '/pages/tabbar/tabbar';
@@ -105,10 +105,8 @@ export function codeFormError(form: {
   const bad = mobileError(form.phone.value);
   if (bad) return bad;
   if (!form.codeRequested.value) return '请先获取验证码';
-  if (!form.code.value) return '请输入验证码';
-  if (!form.password.value) return '请输入密码';
-  if (!isPassword(form.password.value)) return PASSWORD_MSG;
-  return '';
+  if (!form.code.value) return RULE_MSG.codeEmpty;
+  return passwordError(form.password.value);
 }
 
 /**
