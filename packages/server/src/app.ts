@@ -28,7 +28,6 @@ import registerCatalogue from './catalogue/catalogue.routes.ts';
 import registerArticles from './articles/articles.routes.ts';
 import registerVehicles from './vehicles/vehicles.routes.ts';
 import registerBooking from './booking/booking.routes.ts';
-import registerCoupons from './coupons/coupons.routes.ts';
 import registerLeagues from './leagues/leagues.routes.ts';
 import registerFeedback from './feedback/feedback.routes.ts';
 import registerOrders from './orders/orders.routes.ts';
@@ -49,7 +48,6 @@ const domains: ((r: Router) => void | Promise<void>)[] = [
   registerArticles,
   registerVehicles,
   registerBooking,
-  registerCoupons,
   registerLeagues,
   registerFeedback,
   registerOrders,
