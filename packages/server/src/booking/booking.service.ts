@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
+import type { Page } from '../shared/paging.ts';
 import { chinaDay, chinaTime } from '../shared/china-time.ts';
 import { requireShop } from '../shops/shops.service.ts';
 import { distanceM } from '../shops/geo.ts';
@@ -21,6 +22,7 @@ import { findCar, listCars } from '../vehicles/vehicles.repository.ts';
 import { toCarInfo } from '../vehicles/vehicles.service.ts';
 import { takeSlotPlace } from '../slots/slots.repository.ts';
 import { lockCoupon } from '../coupons/coupons.repository.ts';
+import { listMyCoupons } from '../coupons/coupons.service.ts';
 import { reserveCardWash } from '../cards/cards.repository.ts';
 import { createPaymentRecord } from '../payments/payments.repository.ts';
 import { settlePaymentRecord } from '../payments/settlement.ts';
@@ -356,4 +358,10 @@ export async function placeOrder(ctx: AppContext, userId: number, f: OrderInput)
       await settlePaymentRecord(trx, ctx, { recordId: paymentId, payWay: 0, by: 'free', now });
     return { orderId: order.id, paymentId, amountFen, payPass: contact?.pay_password_hash ? 1 : 0 };
   });
+}
+
+/** The user's coupons of one state; a coupon held by an order that ran out of time is free again first. */
+export async function couponList(ctx: AppContext, userId: number, status: number, page: Page) {
+  await expireOverdueOrders(ctx.db, ctx, ctx.now());
+  return listMyCoupons(ctx, userId, status, page);
 }

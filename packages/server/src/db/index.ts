@@ -21,6 +21,9 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqli
   const url = opts.databaseUrl;
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle client whose connection drops (server restart, admin kill) is replaced by the pool;
+    // without a listener its error would end the process.
+    pool.on('error', () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', destroy: () => db.destroy() };
   }

@@ -3,12 +3,8 @@ import { describeEachDialect, startTestServer, type TestServer } from '../../tes
 import { cardOffer, expectInvariant, fund, payingUser } from '../../test/payments-helpers.ts';
 import { setSetting } from '../shared/settings.ts';
 import { buyCard } from '../cards/cards.service.ts';
-import {
-  openRecharge,
-  payOutWithdrawal,
-  rejectWithdrawal,
-  requestWithdrawal,
-} from '../wallet/wallet.service.ts';
+import { openRecharge } from './payments.service.ts';
+import { payOutWithdrawal, rejectWithdrawal, requestWithdrawal } from '../wallet/wallet.service.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { findPaymentRecord } from './payments.repository.ts';
 import { payRecord, reconcilePayments, RECONCILE_AFTER_MS, settleFromBalance } from './payments.service.ts';

@@ -3,7 +3,7 @@ import { paymentEndpoints as E } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
 import type { Router } from '../http/router.ts';
 import { ok } from '../http/envelope.ts';
-import { onProviderPaid, payRecord } from './payments.service.ts';
+import { onProviderPaid, openRecharge, payRecord, RECHARGE_OPENED } from './payments.service.ts';
 import type { ProviderName } from './provider.ts';
 
 export const NOTIFY_PATH = '/api/pay/notify/';
@@ -50,6 +50,11 @@ export async function registerNotify(fastify: FastifyInstance, ctx: AppContext):
 }
 
 export default function register(r: Router): void {
+  // A recharge opens a payment record like any purchase; the wallet is credited when it settles.
+  r.handle(E.saveUserMoneyAdd, async ({ fields, user, ctx }) =>
+    ok(await openRecharge(ctx, user.userId, fields.change_money), RECHARGE_OPENED),
+  );
+
   r.handle(E.saveOrderPay, async ({ fields, user, ctx }) => {
     const res = await payRecord(ctx, user.userId, {
       payWay: Number(fields.pay_id),

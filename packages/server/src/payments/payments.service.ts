@@ -1,10 +1,18 @@
+import { RECHARGE_MAX_FEN } from '@jilan/contract';
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { verifyPayPassword } from '../accounts/paypassword.service.ts';
 import { debit } from '../wallet/ledger.repository.ts';
-import { findPaymentRecord, PAY_WAY, PAYMENT_STATUS, type PaymentRecord } from './payments.repository.ts';
+import { WALLET_MSG } from '../wallet/wallet.service.ts';
+import {
+  createPaymentRecord,
+  findPaymentRecord,
+  PAY_WAY,
+  PAYMENT_STATUS,
+  type PaymentRecord,
+} from './payments.repository.ts';
 import { settlePaymentRecord, type ProviderRefund } from './settlement.ts';
 import {
   ATTEMPT,
@@ -341,4 +349,22 @@ export async function attemptsOf(db: Kysely<DB>, paymentId: number) {
     .where('payment_id', '=', paymentId)
     .orderBy('id')
     .execute();
+}
+
+export const RECHARGE_OPENED = WALLET_MSG.rechargeOpened;
+
+/**
+ * A recharge record to pay through a provider; the wallet is credited only when it settles. Opened
+ * here, where every payment record is, so the wallet needs nothing of payments.
+ */
+export async function openRecharge(ctx: AppContext, userId: number, fen: number): Promise<number> {
+  if (fen <= 0) throw new Refusal(WALLET_MSG.amount);
+  if (fen > RECHARGE_MAX_FEN) throw new Refusal(WALLET_MSG.rechargeMax);
+  return createPaymentRecord(ctx.db, {
+    userId,
+    kind: 'recharge',
+    refId: null,
+    amountFen: fen,
+    now: ctx.now(),
+  });
 }

@@ -1,14 +1,7 @@
 import { paymentEndpoints as E } from '@jilan/contract';
 import type { Router } from '../http/router.ts';
 import { ok } from '../http/envelope.ts';
-import {
-  WALLET_MSG,
-  bindInfo,
-  bindPayoutAccount,
-  moneyLog,
-  openRecharge,
-  requestWithdrawal,
-} from './wallet.service.ts';
+import { WALLET_MSG, bindInfo, bindPayoutAccount, moneyLog, requestWithdrawal } from './wallet.service.ts';
 
 export default function register(r: Router): void {
   r.handle(E.getUserMoneyLog, async ({ fields, user, ctx }) => {
@@ -19,10 +12,6 @@ export default function register(r: Router): void {
     });
     return ok(rows, '', { count });
   });
-
-  r.handle(E.saveUserMoneyAdd, async ({ fields, user, ctx }) =>
-    ok(await openRecharge(ctx, user.userId, fields.change_money), WALLET_MSG.rechargeOpened),
-  );
 
   r.handle(E.saveUserMoneyWithdraw, async ({ fields, user, ctx }) => {
     await requestWithdrawal(ctx, user.userId, { accType: Number(fields.acc_type), fen: fields.change_money });

@@ -3,7 +3,6 @@ import type { AppContext } from '../context.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { chinaTime } from '../shared/china-time.ts';
 import { listWithCount } from '../shared/paging.ts';
-import { createPaymentRecord } from '../payments/payments.repository.ts';
 import { credit, debit } from './ledger.repository.ts';
 
 export const WALLET_MSG = {
@@ -56,19 +55,6 @@ export async function moneyLog(
     { start: p.start, size: p.size },
   );
   return { rows: page.rows.map(entry), count: page.count };
-}
-
-/** A recharge record to pay through a provider; the wallet is credited only when it settles. */
-export async function openRecharge(ctx: AppContext, userId: number, fen: number): Promise<number> {
-  if (fen <= 0) throw new Refusal(WALLET_MSG.amount);
-  if (fen > RECHARGE_MAX_FEN) throw new Refusal(WALLET_MSG.rechargeMax);
-  return createPaymentRecord(ctx.db, {
-    userId,
-    kind: 'recharge',
-    refId: null,
-    amountFen: fen,
-    now: ctx.now(),
-  });
 }
 
 /** The money leaves the balance at once, held in a withdrawal until it is paid out or rejected. */
