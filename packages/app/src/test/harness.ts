@@ -99,7 +99,12 @@ type FitsOne<R, S> = R extends readonly (infer RU)[]
         ? IsArray<S> extends true
           ? false
           : false extends {
-                [K in keyof R]-?: K extends keyof S ? FitsSome<R[K], NonNullable<S[K]>> : false;
+                [K in keyof R]-?: K extends keyof S
+                  ? FitsSome<R[K], NonNullable<S[K]>>
+                  : // a key a union of literals leaves undefined in the other members
+                    [R[K]] extends [undefined]
+                    ? true
+                    : false;
               }[keyof R]
             ? false
             : true
