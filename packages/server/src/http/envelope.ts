@@ -1,8 +1,5 @@
 import { CODE_OK, CODE_REFUSED, type ReplyData, type ReplyExtra } from '@jilan/contract';
 
-/** @deprecated Services take it from `shared/refusal.ts`; a service importing http/ fails the layer check. */
-export { Refusal } from '../shared/refusal.ts';
-
 /** Any reply as it travels; tests and plain Fastify routes read replies through it. */
 export interface Envelope {
   code: number;
