@@ -87,7 +87,10 @@ const webFactories: Factories = {
     ),
   ui: () => createWebUi(),
   history: () => createWebHistory(),
-  payment: () => createStubPayment(),
+  payment: () =>
+    appConfig.sandbox
+      ? onDemand(() => import('./payment.sandbox.ts').then((m) => m.createSandboxPayment()), ['pay'])
+      : createStubPayment(),
   wechat: () =>
     appConfig.sandbox
       ? onDemand(() => import('./wechat.sandbox.ts').then((m) => m.createSandboxWechat()), ['login'])

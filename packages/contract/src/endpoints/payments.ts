@@ -62,6 +62,7 @@ export const paymentEndpoints = {
     path: 'User/bindPayCode',
     methods: ['POST'],
     auth: 'user',
+    refusalIn: 'data',
     fields: fields({
       type: oneOf(PAYOUT_TYPES, { title: '账户类型' }),
       name: text({ title: '姓名', maxLength: 32 }),
