@@ -30,6 +30,8 @@ export interface Config {
   publicUrl: string;
   /** "lng,lat" in GCJ-02: the app uses this position instead of the phone's (demos, tests). */
   fixedPosition: string;
+  /** Amap's web JS API key: the location chooser's map and place search use it; '' keeps them offline. */
+  amapKey: string;
   /** HMAC key with which the sandbox WeChat provider signs its access tokens. */
   wechatSandboxKey: string;
   /**
@@ -113,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     publicUrl: publicUrl(env),
     fixedPosition: env.FIXED_POSITION || '',
+    amapKey: env.AMAP_KEY || '',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY || 'dev-wechat-sandbox-key',
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
     smsDailyPerMobile: num(env, 'SMS_DAILY_PER_MOBILE', 10),

@@ -5,6 +5,8 @@ export interface AppConfig {
   sandbox: boolean;
   /** "lng,lat" in GCJ-02, or empty: the position to use instead of the phone's. */
   fixed_position: string;
+  /** Amap's web JS API key; empty: the location chooser works from the offline place table. */
+  amap_key: string;
 }
 
 declare global {
@@ -22,6 +24,7 @@ function readConfig(): AppConfig {
     app_secret: String(c.app_secret ?? env.VITE_APP_SECRET ?? ''),
     sandbox: c.sandbox ?? true,
     fixed_position: String(c.fixed_position ?? env.VITE_FIXED_POSITION ?? ''),
+    amap_key: String(c.amap_key ?? ''),
   };
 }
 

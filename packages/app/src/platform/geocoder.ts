@@ -80,7 +80,9 @@ const CITIES: City[] = [
   },
 ];
 
-/** Positions farther than this from every known district centre are not named. */
+/** A served city's districts name positions this close to their centres. */
+const SERVED_REACH_KM = 15;
+/** Outside every outline (coarse edges, the coast), the nearest centre still names the city this close. */
 const REACH_KM = 60;
 
 function km(a: Position, lng: number, lat: number): number {
@@ -90,7 +92,50 @@ function km(a: Position, lng: number, lat: number): number {
   return Math.sqrt(x * x + y * y) * 6371;
 }
 
-/** Knows the served cities: the nearest district centre names the position. */
+/** [province, city, centre lng, centre lat, outlines as flat lng,lat lists], GCJ-02 degrees. */
+type Division = [province: string, city: string, lng: number, lat: number, rings: number[][]];
+
+let divisions: Promise<Division[]> | undefined;
+/** Every prefecture-level division, fetched on the first lookup outside the served cities. */
+function loadDivisions(): Promise<Division[]> {
+  divisions ??= import('./cities.json').then(
+    (m) => (m as unknown as { default: Division[] }).default,
+    (e: unknown) => {
+      divisions = undefined;
+      throw e;
+    },
+  );
+  return divisions;
+}
+
+function inside(pos: Position, ring: number[]): boolean {
+  let hit = false;
+  const { longitude: x, latitude: y } = pos;
+  for (let i = 0, j = ring.length - 2; i < ring.length; j = i, i += 2) {
+    const xi = ring[i]!;
+    const yi = ring[i + 1]!;
+    const xj = ring[j]!;
+    const yj = ring[j + 1]!;
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) hit = !hit;
+  }
+  return hit;
+}
+
+/** The division whose outline holds the position, else the one with the nearest centre within reach. */
+export function findDivision(list: Division[], pos: Position): { province: string; city: string } | null {
+  for (const d of list) if (d[4].some((r) => inside(pos, r))) return { province: d[0], city: d[1] };
+  let best: { d: Division; km: number } | null = null;
+  for (const d of list) {
+    const dist = km(pos, d[2], d[3]);
+    if (!best || dist < best.km) best = { d, km: dist };
+  }
+  return best && best.km <= REACH_KM ? { province: best.d[0], city: best.d[1] } : null;
+}
+
+/**
+ * The served cities by their district centres (so the district is named too); anywhere else in
+ * China the prefecture-level city whose outline holds the position.
+ */
 export function createOfflineGeocoder(): GeocoderService {
   return {
     async reverse(pos) {
@@ -101,10 +146,20 @@ export function createOfflineGeocoder(): GeocoderService {
           if (!best || dist < best.km) best = { c, d, km: dist };
         }
       }
-      if (!best || best.km > REACH_KM) return { address: '' };
-      const { province, city } = best.c;
-      const district = best.d[0];
-      return { address: `${province === city ? '' : province}${city}${district}`, province, city, district };
+      if (best && best.km <= SERVED_REACH_KM) {
+        const { province, city } = best.c;
+        const district = best.d[0];
+        return {
+          address: `${province === city ? '' : province}${city}${district}`,
+          province,
+          city,
+          district,
+        };
+      }
+      const found = findDivision(await loadDivisions(), pos);
+      if (!found) return { address: '' };
+      const { province, city } = found;
+      return { address: `${province === city ? '' : province}${city}`, province, city };
     },
   };
 }
@@ -128,4 +183,34 @@ export function withOfflineFallback(
       return offline.reverse(pos);
     },
   };
+}
+
+/** A place the location chooser can offer without a map service. */
+export interface OfflinePlace {
+  name: string;
+  address: string;
+  longitude: number;
+  latitude: number;
+}
+
+/**
+ * Places of the offline table nearest to `near`: the districts of the served cities and the
+ * centre of every prefecture-level city, those whose name or address holds `query` when given.
+ */
+export async function offlinePlaces(near: Position | null, query = '', limit = 12): Promise<OfflinePlace[]> {
+  const all: OfflinePlace[] = [];
+  for (const c of CITIES) {
+    const head = `${c.province === c.city ? '' : c.province}${c.city}`;
+    for (const [district, longitude, latitude] of c.districts)
+      all.push({ name: `${c.city}${district}`, address: `${head}${district}`, longitude, latitude });
+  }
+  const served = new Set(CITIES.map((c) => c.city));
+  for (const [province, city, longitude, latitude] of await loadDivisions()) {
+    if (served.has(city)) continue;
+    all.push({ name: city, address: `${province === city ? '' : province}${city}`, longitude, latitude });
+  }
+  const q = query.trim();
+  const hits = q ? all.filter((p) => p.name.includes(q) || p.address.includes(q)) : all;
+  if (near) hits.sort((a, b) => km(near, a.longitude, a.latitude) - km(near, b.longitude, b.latitude));
+  return hits.slice(0, limit);
 }

@@ -20,7 +20,7 @@ import { createStubWechat, type WechatService } from './wechat.ts';
 import { appConfig } from './config.ts';
 import { createSandboxShare, createWebShare, type ShareService } from './share.ts';
 import type { PickerService } from './picker.ts';
-import { createStubLocationChooser, type LocationChooserService } from './locationChooser.ts';
+import type { LocationChooserService } from './locationChooser.ts';
 import { createWebMap, type MapService } from './map.ts';
 
 /** Every platform service the app uses. Only modules under platform/ touch browser APIs. */
@@ -75,7 +75,15 @@ const webFactories: Factories = {
   system: () => createWebSystem(),
   http: () => createWebTransport(),
   position: () => createWebPosition(),
-  geocoder: () => onDemand(() => import('./geocoder.ts').then((m) => m.createOfflineGeocoder()), ['reverse']),
+  geocoder: () =>
+    onDemand(
+      () =>
+        Promise.all([import('./geocoder.ts'), appConfig.amap_key ? import('./amap.ts') : null]).then(
+          ([g, amap]) =>
+            amap ? g.withOfflineFallback(amap.amapGeocoder(appConfig.amap_key)) : g.createOfflineGeocoder(),
+        ),
+      ['reverse'],
+    ),
   keyboard: () => createWebKeyboard(),
   phone: () => createWebPhone(),
   preview: () => createWebPreview(),
@@ -101,7 +109,21 @@ const webFactories: Factories = {
       : createWebShare((title) => platform.ui.toast({ title, icon: 'none', duration: 2000 })),
   picker: () =>
     onDemand(() => import('./picker.web.ts').then((m) => m.createWebPicker()), ['pick', 'toBase64']),
-  locationChooser: () => createStubLocationChooser(),
+  locationChooser: () =>
+    onDemand(
+      () =>
+        Promise.all([
+          import('./locationChooser.web.ts'),
+          appConfig.amap_key ? import('./amap.ts') : null,
+        ]).then(([web, amap]) => {
+          const offline = web.offlineSource(
+            () => platform.position,
+            () => platform.geocoder,
+          );
+          return web.createWebLocationChooser(amap ? amap.amapSource(appConfig.amap_key, offline) : offline);
+        }),
+      ['choose'],
+    ),
   map: () => createWebMap(),
 };
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Config } from '../config.ts';
 
 const MARK = '<!--app-config-->';
+const AMAP_HOSTS = 'https://webapi.amap.com https://*.amap.com https://*.is.autonavi.com';
 
 /**
  * The app learns the handshake credentials from the page that serves it, so one build works with
@@ -13,12 +14,13 @@ export function renderIndexHtml(html: string, config: Config): { html: string; c
     app_secret: config.appSecret,
     sandbox: config.sandbox,
     fixed_position: config.fixedPosition,
+    amap_key: config.amapKey,
   }).replace(/</g, '\\u003c');
   const script = `window.__APP_CONFIG__=${cfg}`;
   const tag = `<script>${script}</script>`;
   const out = html.includes(MARK) ? html.replace(MARK, tag) : html.replace('<head>', `<head>${tag}`);
   const hash = crypto.createHash('sha256').update(script).digest('base64');
-  return { html: out, csp: contentSecurityPolicy(`'sha256-${hash}'`) };
+  return { html: out, csp: contentSecurityPolicy(`'sha256-${hash}'`, config.amapKey !== '') };
 }
 
 /**
@@ -26,16 +28,18 @@ export function renderIndexHtml(html: string, config: Config): { html: string; c
  * and data:/blob: (the cropper); styles inline, since Vant positions its layers with style
  * attributes. No framing, so the sign-in and payment-password screens cannot be overlaid.
  */
-export function contentSecurityPolicy(configScript: string): string {
+export function contentSecurityPolicy(configScript: string, amap = false): string {
+  // With an Amap key the map's scripts, tiles and searches come from Amap's hosts.
+  const map = amap ? ` ${AMAP_HOSTS}` : '';
   return [
     "default-src 'self'",
-    `script-src 'self' ${configScript}`,
+    `script-src 'self' ${configScript}${map}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob:${map}`,
     "font-src 'self' data:",
     "media-src 'self' blob:",
-    "connect-src 'self'",
-    "worker-src 'self'",
+    `connect-src 'self'${map}`,
+    `worker-src 'self'${amap ? ' blob:' : ''}`,
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
