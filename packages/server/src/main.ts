@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { startPaymentJobs } from './payments/payments.service.ts';
+import { startOrderExpiry } from './booking/booking.jobs.ts';
 import { migrate } from './db/migrate.ts';
 import { runSeeds } from './seed/runner.ts';
 
@@ -74,6 +75,8 @@ const { app, ctx } = await prepare().catch((e: unknown) => {
 // Lost provider notifies are asked about and settled; booked refunds are sent. The timer does not
 // hold the process open, so closing needs nothing more.
 startPaymentJobs(ctx, app.log);
+// Unpaid orders past their hour are cancelled now and every minute, freeing slot, coupon and card wash.
+startOrderExpiry(ctx, app.log);
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
