@@ -1,7 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { CarsTable } from './vehicles.tables.ts';
-import './vehicles.tables.ts';
 
 export type CarRow = Selectable<CarsTable>;
 

@@ -14,12 +14,6 @@ export interface CarsTable {
   updated_at: number;
 }
 
-declare module '../db/schema.ts' {
-  interface DB {
-    cars: CarsTable;
-  }
-}
-
 /** The tables of this domain, by name; listed in the DB interface. */
 export interface VehiclesTables {
   cars: CarsTable;
