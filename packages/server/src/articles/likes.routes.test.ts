@@ -58,7 +58,40 @@ describeEachDialect('discover feed and likes', (dialect) => {
     // Notices (category 8) and the fixed pages stay out of 推荐.
     const notices = await s.call('article/getArticleList', { start: '0', page_size: '50', category_id: '8' });
     const noticeIds = (notices.data as { list: Listed[] }).list.map((a) => a.id);
-    expect(allData.list.map((a) => a.id)).not.toEqual(expect.arrayContaining([noticeIds[0], 2, 4, 5]));
+    const listed = allData.list.map((a) => a.id);
+    for (const hidden of [...noticeIds, 2, 4, 5]) expect(listed).not.toContain(hidden);
+  });
+
+  it('seeds several articles with pictures per discover category, and likes that agree with the counts', async () => {
+    for (const category of ['1', '2', '3']) {
+      const r = await s.call('article/getArticleList', {
+        start: '0',
+        page_size: '50',
+        category_id: category,
+      });
+      const list = (r.data as { list: (Listed & { img_url: string; synopsis: string })[] }).list;
+      expect(list.length).toBeGreaterThanOrEqual(3);
+      for (const a of list.filter((x) => x.id !== articleId)) {
+        expect(a.synopsis).not.toBe('');
+        const pic = await s.app.inject({ method: 'GET', url: `/${a.img_url}` });
+        expect(pic.statusCode).toBe(200);
+      }
+    }
+    const gifts = await s.call('article/getArticleInfo', { id: '4' });
+    expect((gifts.data as { img_url: string }).img_url).toMatch(/^uploads\/seed\/.+\.png$/);
+    const rows = await s.ctx.db
+      .selectFrom('articles as a')
+      .select((eb) => [
+        'a.fabulous',
+        eb
+          .selectFrom('article_likes as l')
+          .whereRef('l.article_id', '=', 'a.id')
+          .select(eb.fn.countAll().as('n'))
+          .as('likes'),
+      ])
+      .execute();
+    for (const r of rows) expect(Number(r.likes)).toBe(r.fabulous);
+    expect(rows.some((r) => r.fabulous > 0)).toBe(true);
   });
 
   it('counts a like once, however often or in parallel it is sent, and keeps the count equal to the likes', async () => {
