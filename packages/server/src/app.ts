@@ -103,7 +103,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
     // One access line per request (below) instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    // Off, or the addresses of the proxies to believe.
+    trustProxy: config.trustProxy || false,
     bodyLimit: 1024 * 1024,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
     // A malformed address (/api/%zz) gets the envelope like any other refusal, not the

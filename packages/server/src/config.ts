@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -22,7 +23,11 @@ export interface Config {
   /** Directory of the built app; served at "/" when it exists. */
   appDist: string;
   logLevel: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the server to believe about the client's address: none, or their
+   * addresses / CIDR ranges. Only what these hops saw is used.
+   */
+  trustProxy: false | string[];
   /**
    * Where users reach this server (scheme, host, port; no trailing slash). Links the server hands
    * out are built from it, never from a request's Host header.
@@ -42,6 +47,14 @@ export interface Config {
   /** SMS codes per number and per client address within 24 hours. */
   smsDailyPerMobile: number;
   smsDailyPerClient: number;
+  /** Access-token handshakes per client address and minute. */
+  handshakesPerMinute: number;
+  /** Password tries per account in 15 minutes, and per client address in an hour. */
+  passwordTriesPerAccount: number;
+  passwordTriesPerClient: number;
+  /** Pictures per user in 10 minutes, and bytes per user and day. */
+  uploadsPer10Min: number;
+  uploadBytesPerDay: number;
 }
 
 // Development handshake credentials; production must set its own.
@@ -60,6 +73,28 @@ function flag(env: NodeJS.ProcessEnv, key: string, dflt: boolean): boolean {
   const raw = env[key];
   if (raw === undefined || raw === '') return dflt;
   return !['0', 'false', 'no', 'off'].includes(raw.toLowerCase());
+}
+
+/**
+ * TRUST_PROXY: off, or the proxies to believe, as addresses, CIDR ranges or the names loopback,
+ * linklocal and uniquelocal; on means a proxy on this machine (loopback). A forwarded address is
+ * taken only from a hop that one of these reached the server through.
+ */
+function trustedProxies(raw: string | undefined): false | string[] {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (v === '' || ['0', 'false', 'no', 'off'].includes(v)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return ['loopback'];
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  for (const a of list)
+    if (!named.has(a) && !net.isIP(a.split('/')[0]))
+      throw new Error(
+        `setting TRUST_PROXY: "${a}" is neither an address, a CIDR range nor loopback/linklocal/uniquelocal`,
+      );
+  return list;
 }
 
 /** PUBLIC_URL, or the address the server listens on (a LAN address when it listens on all). */
@@ -112,7 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     publicUrl: publicUrl(env),
     fixedPosition: env.FIXED_POSITION || '',
     amapKey: env.AMAP_KEY || '',
@@ -120,5 +155,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
     smsDailyPerMobile: num(env, 'SMS_DAILY_PER_MOBILE', 10),
     smsDailyPerClient: num(env, 'SMS_DAILY_PER_CLIENT', 50),
+    handshakesPerMinute: num(env, 'HANDSHAKES_PER_MINUTE', 120),
+    passwordTriesPerAccount: num(env, 'PASSWORD_TRIES_PER_ACCOUNT', 5),
+    passwordTriesPerClient: num(env, 'PASSWORD_TRIES_PER_CLIENT', 30),
+    uploadsPer10Min: num(env, 'UPLOADS_PER_10_MIN', 30),
+    uploadBytesPerDay: num(env, 'UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024),
   };
 }

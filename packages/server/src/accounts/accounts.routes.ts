@@ -1,3 +1,4 @@
+import { clientAddress } from '../http/client.ts';
 import { accountEndpoints as E, systemEndpoints } from '@jilan/contract';
 import type { Router } from '../http/router.ts';
 import { ok, refusal } from '../http/envelope.ts';
@@ -18,14 +19,21 @@ export default function register(r: Router): void {
   });
 
   r.handle(E.sendSmsCode, async ({ fields, ctx, req }) => {
-    await svc.requestSmsCode(ctx, { mobile: fields.mobile, purpose: Number(fields.type), client: req.ip });
+    await svc.requestSmsCode(ctx, {
+      mobile: fields.mobile,
+      purpose: Number(fields.type),
+      client: clientAddress(req),
+    });
     return ok('', SMS_SENT);
   });
 
   r.handle(systemEndpoints.getUserInfo, async ({ user }) => ok({ userinfo: svc.userInfo(user) }));
 
-  r.handle(E.loginByPwd, async ({ fields, ctx }) =>
-    ok(await svc.signInWithPassword(ctx, fields.mobile, fields.password), ACCOUNT_REPLY.signedIn),
+  r.handle(E.loginByPwd, async ({ fields, ctx, req }) =>
+    ok(
+      await svc.signInWithPassword(ctx, fields.mobile, fields.password, clientAddress(req)),
+      ACCOUNT_REPLY.signedIn,
+    ),
   );
 
   r.handle(E.loginBySms, async ({ fields, ctx }) =>

@@ -8,6 +8,7 @@ import { storePicture, UPLOAD_MSG } from '../uploads/uploads.service.ts';
 import { checkCode, consumeCode, requestCode, SMS_MSG, SMS_PURPOSE } from '../sms/sms.service.ts';
 import { findUserById, findUserByMobile, toUserInfo } from './users.repository.ts';
 import { hashSecret, verifySecret } from './passwords.ts';
+import { accountTryPassed, takeAccountTry, takeClientTry } from './password-tries.ts';
 import { wechatProvider } from './wechat.ts';
 import * as repo from './accounts.repository.ts';
 import {
@@ -80,12 +81,16 @@ export async function signInWithPassword(
   ctx: AppContext,
   mobileIn: string | undefined,
   passwordIn: string | undefined,
+  client: string,
 ): Promise<SignInReply> {
   const mobile = requireMobile(mobileIn);
   const password = requirePassword(passwordIn);
+  await takeClientTry(ctx, client);
   const user = await findUserByMobile(ctx.db, mobile);
   if (!user) throw new Refusal(ACCOUNT_REPLY.notRegistered);
+  await takeAccountTry(ctx, user.id);
   if (!(await verifySecret(password, user.password_hash))) throw new Refusal(ACCOUNT_REPLY.wrongPassword);
+  await accountTryPassed(ctx, user.id);
   return signInReply(ctx, ctx.db, user.id);
 }
 
@@ -159,8 +164,10 @@ export async function changePassword(
   const password = requirePassword(input.newPassword);
   const user = await findUserById(ctx.db, who.userId);
   if (!user) throw new Refusal(ACCOUNT_REPLY.notRegistered);
+  await takeAccountTry(ctx, user.id);
   if (!(await verifySecret(input.oldPassword, user.password_hash)))
     throw new Refusal(ACCOUNT_REPLY.wrongOldPassword);
+  await accountTryPassed(ctx, user.id);
   const hash = await hashSecret(password);
   await ctx.db.transaction().execute(async (trx) => {
     await repo.setPasswordHash(trx, user.id, hash);

@@ -1,12 +1,5 @@
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
-
-const scrypt = promisify(crypto.scrypt) as (
-  pw: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  len: number,
-  opts: crypto.ScryptOptions,
-) => Promise<Buffer>;
+import { scryptInPool as scrypt } from './hash-pool.ts';
 
 const LOG_N = 17;
 const R = 8;

@@ -50,15 +50,20 @@ export async function replaceCode(
   return row !== undefined;
 }
 
-/** Counts a wrong try; returns the tries now used. */
-export async function countWrongTry(db: Kysely<DB>, id: number): Promise<number> {
+/**
+ * Takes one try of a live code before it is compared, so parallel guesses cannot pass the limit:
+ * answers the tries now used, or null when none is left (or the code is used).
+ */
+export async function takeTry(db: Kysely<DB>, id: number, maxTries: number): Promise<number | null> {
   const row = await db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
+    .where('attempts', '<', maxTries)
+    .where('used_at', 'is', null)
     .returning('attempts')
     .executeTakeFirst();
-  return row?.attempts ?? Number.MAX_SAFE_INTEGER;
+  return row ? Number(row.attempts) : null;
 }
 
 /** Marks the code used if it is still the same live code; false when something else got there first. */
@@ -73,7 +78,8 @@ export async function markUsed(
     .where('code_hash', '=', c.codeHash)
     .where('used_at', 'is', null)
     .where('expires_at', '>', c.now)
-    .where('attempts', '<', c.maxAttempts)
+    // The try that brought the code was counted before it was compared.
+    .where('attempts', '<=', c.maxAttempts)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }

@@ -5,6 +5,7 @@ import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { safeEqual } from '../shared/tokens.ts';
 import { requireMobile } from '../shared/rules.ts';
+import { hit } from '../shared/rate-limit.ts';
 import { smsProvider } from './sms.provider.ts';
 import * as repo from './sms.repository.ts';
 
@@ -55,28 +56,30 @@ export async function requestCode(
   if (!provider) throw new Refusal(SMS_MSG.unavailable);
 
   const now = ctx.now();
-  const since = now - DAY_MS;
-  if (Math.random() < 0.05) await repo.purgeSendsBefore(ctx.db, since);
-  if ((await repo.countSendsSince(ctx.db, { mobile }, since)) >= ctx.config.smsDailyPerMobile)
-    throw new Refusal(SMS_MSG.mobileCap);
-  if ((await repo.countSendsSince(ctx.db, { client: input.client }, since)) >= ctx.config.smsDailyPerClient)
-    throw new Refusal(SMS_MSG.clientCap);
-
+  const client = input.client.slice(0, 64);
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-  const replaced = await repo.replaceCode(ctx.db, {
-    mobile,
-    purpose,
-    codeHash: hashCode(code),
-    now,
-    ttlMs: CODE_TTL_MS,
-    minGapMs: RESEND_GAP_MS,
+  // The day counts, the resend gap and the new code in one transaction: a refusal takes its counts
+  // back, and on PostgreSQL the counter rows are locked until commit, so parallel sends queue up.
+  await ctx.db.transaction().execute(async (trx) => {
+    if ((await hit(trx, `sms:m:${mobile}`, DAY_MS, now)).count > ctx.config.smsDailyPerMobile)
+      throw new Refusal(SMS_MSG.mobileCap);
+    if ((await hit(trx, `sms:c:${client}`, DAY_MS, now)).count > ctx.config.smsDailyPerClient)
+      throw new Refusal(SMS_MSG.clientCap);
+    const replaced = await repo.replaceCode(trx, {
+      mobile,
+      purpose,
+      codeHash: hashCode(code),
+      now,
+      ttlMs: CODE_TTL_MS,
+      minGapMs: RESEND_GAP_MS,
+    });
+    if (!replaced) {
+      const live = await repo.findCode(trx, mobile, purpose);
+      const wait = live ? Math.max(1, Math.ceil((live.created_at + RESEND_GAP_MS - now) / 1000)) : 60;
+      throw new Refusal(`获取验证码过于频繁，请${wait}秒后再试`);
+    }
+    await repo.recordSend(trx, mobile, client, now);
   });
-  if (!replaced) {
-    const live = await repo.findCode(ctx.db, mobile, purpose);
-    const wait = live ? Math.max(1, Math.ceil((live.created_at + RESEND_GAP_MS - now) / 1000)) : 60;
-    throw new Refusal(`获取验证码过于频繁，请${wait}秒后再试`);
-  }
-  await repo.recordSend(ctx.db, mobile, input.client.slice(0, 64), now);
   try {
     await provider.send({
       mobile,
@@ -109,10 +112,10 @@ export async function checkCode(
   const now = ctx.now();
   if (!row) throw new Refusal(SMS_MSG.notRequested);
   if (row.used_at !== null) throw new Refusal(SMS_MSG.invalid);
-  if (row.attempts >= MAX_WRONG_TRIES) throw new Refusal(SMS_MSG.voided);
   if (row.expires_at <= now) throw new Refusal(SMS_MSG.expired);
+  const used = await repo.takeTry(ctx.db, row.id, MAX_WRONG_TRIES);
+  if (used === null) throw new Refusal(SMS_MSG.voided);
   if (!/^[0-9]{6}$/.test(code) || !codeMatches(code, row.code_hash)) {
-    const used = await repo.countWrongTry(ctx.db, row.id);
     const left = MAX_WRONG_TRIES - used;
     throw new Refusal(left > 0 ? `验证码错误，还可尝试${left}次` : SMS_MSG.voided);
   }

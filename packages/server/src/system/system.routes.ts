@@ -1,11 +1,21 @@
+import { clientAddress } from '../http/client.ts';
 import { accountEndpoints, systemEndpoints as E } from '@jilan/contract';
 import type { Router } from '../http/router.ts';
 import { ok, refusal } from '../http/envelope.ts';
 import { safeEqual } from '../shared/tokens.ts';
-import { aboutText, orderBadge, serviceNumbers, versionInfo } from './system.service.ts';
+import {
+  aboutText,
+  handshakeAllowed,
+  HANDSHAKE_BUSY,
+  orderBadge,
+  serviceNumbers,
+  versionInfo,
+} from './system.service.ts';
 
 export default function register(r: Router): void {
-  r.handle(E.permissions, async ({ fields, ctx }) => {
+  r.handle(E.permissions, async ({ fields, ctx, req }) => {
+    // Every handshake keeps a row for hours: one address may not make them without end.
+    if (!(await handshakeAllowed(ctx, clientAddress(req)))) return refusal(HANDSHAKE_BUSY);
     // Both compared in full, so a wrong id does not answer faster than a wrong secret.
     const idOk = safeEqual(fields.appid, ctx.config.appId);
     const secretOk = safeEqual(fields.app_secret, ctx.config.appSecret);

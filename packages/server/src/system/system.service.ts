@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { countOpenOrders, takeOrderNotice } from '../orders/orders.repository.ts';
 import { getSettings } from '../shared/settings.ts';
+import { hit } from '../shared/rate-limit.ts';
 
 /** Open orders of the badge, and whether a change the user did not make waits to be announced (once). */
 export async function orderBadge(
@@ -21,4 +22,12 @@ export function serviceNumbers(ctx: AppContext) {
 
 export function aboutText(ctx: AppContext) {
   return getSettings(ctx.db, ['about_text']);
+}
+
+export const HANDSHAKE_BUSY = '请求过于频繁，请稍后再试';
+
+/** Handshakes per client address and minute, counted before the credentials are checked. */
+export async function handshakeAllowed(ctx: AppContext, client: string): Promise<boolean> {
+  const { count } = await hit(ctx.db, `hs:${client}`, 60_000, ctx.now());
+  return count <= ctx.config.handshakesPerMinute;
 }

@@ -1,0 +1,95 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { Refusal } from '../shared/refusal.ts';
+
+export const HASH_BUSY = '系统繁忙，请稍后再试';
+
+interface Job {
+  id: number;
+  msg: { secret: string; salt: string; len: number; N: number; r: number; p: number; maxmem: number };
+  resolve: (key: Buffer) => void;
+  reject: (err: Error) => void;
+}
+
+/**
+ * A few threads of their own for password hashing, with a short queue. A flood of sign-ins then
+ * waits here (or is refused at once when the queue is full) instead of filling the thread pool
+ * that reads files, so pictures and other users stay fast; and only a few 128 MiB hashes run at once.
+ */
+export class HashPool {
+  private idle: Worker[] = [];
+  private all: Worker[] = [];
+  private queue: Job[] = [];
+  private running = new Map<Worker, Job>();
+  private seq = 0;
+
+  constructor(
+    private size: number,
+    private queueMax: number,
+  ) {}
+
+  run(msg: Job['msg']): Promise<Buffer> {
+    if (this.queue.length >= this.queueMax && this.idle.length === 0 && this.all.length >= this.size)
+      return Promise.reject(new Refusal(HASH_BUSY));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: ++this.seq, msg, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private spawn(): Worker {
+    const w = new Worker(new URL('./hash-worker.mjs', import.meta.url));
+    w.unref();
+    w.on('message', (m: { id: number; key?: string; error?: string }) => {
+      const job = this.running.get(w);
+      this.running.delete(w);
+      if (job) {
+        if (m.error !== undefined) job.reject(new Error(m.error));
+        else job.resolve(Buffer.from(m.key!, 'base64'));
+      }
+      this.idle.push(w);
+      this.pump();
+    });
+    w.on('error', (err) => {
+      const job = this.running.get(w);
+      this.running.delete(w);
+      this.all = this.all.filter((x) => x !== w);
+      this.idle = this.idle.filter((x) => x !== w);
+      job?.reject(err instanceof Error ? err : new Error(String(err)));
+      this.pump();
+    });
+    this.all.push(w);
+    return w;
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const w = this.idle.pop() ?? (this.all.length < this.size ? this.spawn() : undefined);
+      if (!w) return;
+      const job = this.queue.shift()!;
+      this.running.set(w, job);
+      w.postMessage({ id: job.id, ...job.msg });
+    }
+  }
+}
+
+function setting(name: string, dflt: number): number {
+  const n = Number(process.env[name]);
+  return Number.isInteger(n) && n > 0 ? n : dflt;
+}
+
+let pool: HashPool | null = null;
+
+/** scrypt on the hashing threads; refuses with HASH_BUSY when the queue is full. */
+export function scryptInPool(
+  secret: string,
+  salt: Buffer,
+  len: number,
+  opts: { N: number; r: number; p: number; maxmem: number },
+): Promise<Buffer> {
+  pool ??= new HashPool(
+    setting('HASH_THREADS', Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)))),
+    setting('HASH_QUEUE_MAX', 4),
+  );
+  return pool.run({ secret, salt: salt.toString('base64'), len, ...opts });
+}

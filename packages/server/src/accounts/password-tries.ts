@@ -1,0 +1,33 @@
+import type { AppContext } from '../context.ts';
+import { Refusal } from '../shared/refusal.ts';
+import { clearHits, hit, retryText } from '../shared/rate-limit.ts';
+
+const ACCOUNT_WINDOW_MS = 15 * 60_000;
+const CLIENT_WINDOW_MS = 3600_000;
+
+/**
+ * Counts a password try of a client address before anything is looked up or hashed, so a flood
+ * from one address stops costing hashes at once.
+ */
+export async function takeClientTry(ctx: AppContext, client: string): Promise<void> {
+  const now = ctx.now();
+  const h = await hit(ctx.db, `pw:c:${client}`, CLIENT_WINDOW_MS, now);
+  if (h.count > ctx.config.passwordTriesPerClient)
+    throw new Refusal(`尝试次数过多，请${retryText(h.resetAt, now)}再试`);
+}
+
+/**
+ * Counts a password try of an account before the slow check: of many parallel guesses only the
+ * allowed number is ever compared, and the account stays locked for the rest of the window.
+ */
+export async function takeAccountTry(ctx: AppContext, userId: number): Promise<void> {
+  const now = ctx.now();
+  const h = await hit(ctx.db, `pw:u:${userId}`, ACCOUNT_WINDOW_MS, now);
+  if (h.count > ctx.config.passwordTriesPerAccount)
+    throw new Refusal(`密码错误次数过多，请${retryText(h.resetAt, now)}再试`);
+}
+
+/** The right password was given: earlier wrong tries of the account no longer count. */
+export function accountTryPassed(ctx: AppContext, userId: number): Promise<void> {
+  return clearHits(ctx.db, `pw:u:${userId}`);
+}
