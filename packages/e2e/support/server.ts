@@ -64,7 +64,16 @@ async function startOnce(port: number, opts: StartOptions): Promise<RunningServe
     delete env[k];
   Object.assign(
     env,
-    { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      // Every journey comes from 127.0.0.1: the per-address limits would count them all as one user.
+      HANDSHAKES_PER_MINUTE: '100000',
+      PASSWORD_TRIES_PER_CLIENT: '100000',
+      SMS_DAILY_PER_CLIENT: '100000',
+    },
     opts.env,
   );
 
