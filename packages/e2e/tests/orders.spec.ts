@@ -6,6 +6,7 @@ import { test as base, expect, Screen, Shell } from '../fixtures';
 import {
   bookOrder,
   newCustomer,
+  OPS_KEY,
   opsCli,
   ops,
   orderIdOf,
@@ -210,5 +211,34 @@ test.describe('orders', () => {
     await expect(success.root.getByText('您预约的订单已经提交，正在等待技师确认订单')).toBeVisible();
     await success.button('查看订单').click();
     await expect(orderTab.card().getByText('等待技师接单', { exact: true })).toBeVisible();
+  });
+
+  test('the operator page in a second tab accepts the order the app shows', async ({
+    context,
+    api,
+    server,
+    shell,
+    orderTab,
+    customer,
+    signIn,
+  }) => {
+    const booked = await bookOrder(api, customer, 1);
+    await payBySandbox(api, server.url, customer, booked.logId);
+    await signIn(customer.mobile, customer.password);
+    await shell.open('cur=order');
+    await expect(orderTab.card().getByText('等待技师接单', { exact: true })).toBeVisible();
+
+    const desk = await context.newPage();
+    await desk.goto('/ops/');
+    await desk.getByLabel('运营密钥').fill(OPS_KEY);
+    await desk.getByLabel('运营密钥').press('Enter');
+    await desk.getByLabel('门店').selectOption({ label: booked.shopName });
+    const row = desk.getByRole('row').filter({ hasText: customer.mobile });
+    await expect(row.getByText('等待技师接单')).toBeVisible();
+    await row.getByRole('button', { name: '接单派技师' }).click();
+    await expect(row.getByText('待服务')).toBeVisible();
+    await desk.close();
+
+    await orderTab.expectLabel('待服务');
   });
 });

@@ -11,6 +11,7 @@ body { font: 14px/1.5 system-ui, sans-serif; margin: 0; background: #f5f5f5; col
 header { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; padding: 10px 12px; background: #58aabb; color: #fff; }
 header h1 { font-size: 16px; margin: 0 12px 0 0; }
 main { padding: 12px; display: grid; gap: 12px; }
+section { overflow-x: auto; }
 section { background: #fff; border-radius: 8px; padding: 10px 12px; }
 h2 { font-size: 15px; margin: 0 0 8px; }
 table { border-collapse: collapse; width: 100%; }
@@ -55,7 +56,7 @@ input, select { padding: 3px 6px; }
   const el = (tag, text, attrs) => { const e = document.createElement(tag); if (text != null) e.textContent = String(text); Object.assign(e, attrs || {}); return e; };
   const button = (text, onClick, main) => { const b = el('button', text, { type: 'button', className: main ? 'main' : '' }); b.addEventListener('click', onClick); return b; };
   const row = (cells) => { const tr = el('tr'); for (const c of cells) { const td = el('td'); if (c instanceof Node) td.append(c); else td.textContent = c == null ? '' : String(c); tr.append(td); } return tr; };
-  const act = (method, path, body) => api(method, path, body).then(load, () => {});
+  const act = (method, path, body) => api(method, path, body).then(() => { lastSeen = ''; return load(); }, () => {});
   function photoPicker(label, path) {
     const wrap = el('span');
     const file = el('input', null, { type: 'file', accept: 'image/*', multiple: true });
@@ -68,6 +69,7 @@ input, select { padding: 3px 6px; }
     return wrap;
   }
   let artificers = [];
+  let lastSeen = '';
   function actions(o) {
     const box = el('span');
     if (o.status === 1) {
@@ -87,6 +89,10 @@ input, select { padding: 3px 6px; }
       api('GET', '/orders?shop_id=' + shop), api('GET', '/artificers?shop_id=' + shop), api('GET', '/reviews?shop_id=' + shop), api('GET', '/withdrawals'),
     ]).catch(() => [null]);
     if (!orders) return;
+    // Redrawn only when something changed, so a choice being made is not reset by the timer.
+    const seen = JSON.stringify([orders, list, reviews, withdrawals]);
+    if (seen === lastSeen) return;
+    lastSeen = seen;
     artificers = list;
     $('orders').replaceChildren(...orders.map((o) => row([
       o.order_sn + ' ￥' + o.amount, o.label + (o.status === 3 && o.serve_status === 1 ? '（已完成服务）' : ''),
