@@ -165,4 +165,13 @@ describe('import graph of src/', () => {
     }
     expect(bad).toEqual([]);
   });
+
+  it('has routes run no query of their own', () => {
+    const querying = [...graph.keys()].filter(
+      (f) =>
+        isRoutes(f) &&
+        /\.(selectFrom|insertInto|updateTable|deleteFrom)\(/.test(fs.readFileSync(path.join(SRC, f), 'utf8')),
+    );
+    expect(querying).toEqual([]);
+  });
 });

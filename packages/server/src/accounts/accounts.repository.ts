@@ -100,3 +100,24 @@ export async function clearPayGuard(db: Kysely<DB>, userId: number): Promise<voi
 export async function setPayPasswordHash(db: Kysely<DB>, userId: number, hash: string): Promise<void> {
   await db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', userId).execute();
 }
+
+/** The sandbox WeChat provider's identities, newest first. */
+export function listSandboxIdentities(db: Kysely<DB>, limit: number) {
+  return db
+    .selectFrom('sandbox_wechat_users')
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export function findSandboxIdentity(db: Kysely<DB>, openid: string) {
+  return db.selectFrom('sandbox_wechat_users').selectAll().where('openid', '=', openid).executeTakeFirst();
+}
+
+export async function insertSandboxIdentity(
+  db: Kysely<DB>,
+  row: { openid: string; nickname: string; gender: number; avatar: number; created_at: number },
+): Promise<void> {
+  await db.insertInto('sandbox_wechat_users').values(row).execute();
+}

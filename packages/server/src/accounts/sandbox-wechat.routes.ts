@@ -1,9 +1,14 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { SandboxWechatGrant, WechatProfile } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
 import { ok, refusal } from '../http/envelope.ts';
-import { issueSandboxToken, SANDBOX_TOKEN_TTL_SEC } from './wechat.ts';
+import {
+  createSandboxIdentity,
+  issueSandboxToken,
+  SANDBOX_TOKEN_TTL_SEC,
+  sandboxIdentities,
+  sandboxIdentity,
+} from './wechat.ts';
 
 const AVATAR_COLOURS = ['#50A0B0', '#E6A23C', '#67C23A', '#F56C6C', '#909399', '#8E6FD8'];
 
@@ -32,12 +37,7 @@ export function registerSandboxWechat(fastify: FastifyInstance, ctx: AppContext)
 
   fastify.get('/sandbox/wechat/identities', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    const rows = await ctx.db
-      .selectFrom('sandbox_wechat_users')
-      .selectAll()
-      .orderBy('created_at', 'desc')
-      .limit(20)
-      .execute();
+    const rows = await sandboxIdentities(ctx);
     return ok(rows.map((r) => toProfile(origin(req), r)));
   });
 
@@ -46,11 +46,7 @@ export function registerSandboxWechat(fastify: FastifyInstance, ctx: AppContext)
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     let row;
     if (typeof b.openId === 'string' && b.openId) {
-      row = await ctx.db
-        .selectFrom('sandbox_wechat_users')
-        .selectAll()
-        .where('openid', '=', b.openId)
-        .executeTakeFirst();
+      row = await sandboxIdentity(ctx, b.openId);
       if (!row) return refusal('没有这个微信身份');
     } else {
       const nickname = typeof b.nickName === 'string' ? b.nickName.trim() : '';
@@ -61,14 +57,7 @@ export function registerSandboxWechat(fastify: FastifyInstance, ctx: AppContext)
       if (![0, 1, 2].includes(gender)) return refusal('性别不正确');
       if (!Number.isInteger(avatar) || avatar < 0 || avatar >= AVATAR_COLOURS.length)
         return refusal('头像不正确');
-      row = {
-        openid: `o${crypto.randomBytes(21).toString('base64url')}`,
-        nickname,
-        gender,
-        avatar,
-        created_at: ctx.now(),
-      };
-      await ctx.db.insertInto('sandbox_wechat_users').values(row).execute();
+      row = await createSandboxIdentity(ctx, { nickname, gender, avatar });
     }
     const grant: SandboxWechatGrant = {
       profile: toProfile(origin(req), row, issueSandboxToken(ctx, row.openid)),

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { safeEqual } from '../shared/tokens.ts';
+import { findSandboxIdentity, insertSandboxIdentity, listSandboxIdentities } from './accounts.repository.ts';
 
 /**
  * Confirms a WeChat sign-in: the app sends the openid together with the access token the provider
@@ -54,4 +55,23 @@ export class SandboxWechatProvider implements WechatProvider {
 export function wechatProvider(ctx: AppContext): WechatProvider | undefined {
   if (!ctx.providers.wechat && ctx.config.sandbox) ctx.providers.wechat = new SandboxWechatProvider(ctx);
   return ctx.providers.wechat;
+}
+
+/** Identities the sandbox sign-in sheet offers. */
+export function sandboxIdentities(ctx: AppContext) {
+  return listSandboxIdentities(ctx.db, 20);
+}
+
+export function sandboxIdentity(ctx: AppContext, openid: string) {
+  return findSandboxIdentity(ctx.db, openid);
+}
+
+/** A new sandbox identity with a random openid, as a real provider would hand out. */
+export async function createSandboxIdentity(
+  ctx: AppContext,
+  p: { nickname: string; gender: number; avatar: number },
+) {
+  const row = { openid: `o${crypto.randomBytes(21).toString('base64url')}`, ...p, created_at: ctx.now() };
+  await insertSandboxIdentity(ctx.db, row);
+  return row;
 }
