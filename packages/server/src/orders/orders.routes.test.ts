@@ -152,8 +152,17 @@ describeEachDialect('order endpoints', (dialect) => {
     expect(c.order_id).toBeNull();
   });
 
-  it('refuses the signed-out list and detail with the text in data', async () => {
-    expect(await t.call('user/getOrderlist', { status: '0' })).toMatchObject({ code: 0, data: '请先登录' });
+  it('answers signed out with an empty list, and refuses the detail with the text in data', async () => {
+    expect(await t.call('user/getOrderlist', { status: '0' })).toEqual({
+      code: 1,
+      msg: '',
+      data: [],
+      count: 0,
+      daifu: 0,
+      daijie: 0,
+      daifuwu: 0,
+      fuwuzhong: 0,
+    });
     expect(await t.call('user/getOrderDetail', { order_id: '1' }, { method: 'GET' })).toMatchObject({
       code: 0,
       data: '请先登录',

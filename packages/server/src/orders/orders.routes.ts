@@ -7,9 +7,10 @@ import { customerAction, orderDetail, orderList } from './orders.service.ts';
 const SIGN_IN = '请先登录';
 
 export default function register(r: Router): void {
-  // The list and the detail show the refusal's `data`.
+  // The order tab loads with the shell, signed in or not: signed out it is simply empty, with no
+  // message popping up over the home tab.
   r.handle(E.getOrderlist, async ({ fields, user, ctx }) => {
-    if (!user) throw new Refusal(SIGN_IN, SIGN_IN);
+    if (!user) return ok([], '', { count: 0, daifu: 0, daijie: 0, daifuwu: 0, fuwuzhong: 0 });
     const { list, counts } = await orderList(ctx, user.userId, {
       tab: fields.status ?? 0,
       start: fields.start ?? 0,
@@ -18,6 +19,7 @@ export default function register(r: Router): void {
     return ok(list, '', counts);
   });
 
+  // The detail shows the refusal's `data`.
   r.handle(E.getOrderDetail, async ({ fields, user, ctx }) => {
     if (!user) throw new Refusal(SIGN_IN, SIGN_IN);
     return ok(
