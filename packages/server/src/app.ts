@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -17,6 +16,8 @@ import { AccessTokens } from './http/access.ts';
 import { MSG, refusal } from './http/envelope.ts';
 import { createRouter, type Router } from './http/router.ts';
 import { renderIndexHtml } from './http/index-html.ts';
+import { IndexPage } from './http/index-page.ts';
+import { banners } from './articles/articles.service.ts';
 import { resolveSession } from './accounts/sessions.ts';
 import { registerSharedLinks } from './http/shared-links.ts';
 import registerSystem from './system/system.routes.ts';
@@ -220,9 +221,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ? renderIndexHtml(fs.readFileSync(path.join(config.appDist, 'index.html'), 'utf8'), config)
     : null;
   const indexHtml = page?.html ?? null;
-  const indexBr = indexHtml ? zlib.brotliCompressSync(indexHtml) : null;
-  const indexGz = indexHtml ? zlib.gzipSync(indexHtml) : null;
-  const sendIndex = (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+  const indexPage = page
+    ? new IndexPage(page.html, async () => (await banners(ctx, 'index'))[0]?.img, ctx.now)
+    : null;
+  await indexPage?.refresh();
+  const sendIndex = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+    const served = await indexPage!.current();
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
@@ -230,9 +234,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       .header('content-security-policy', page!.csp)
       .header('x-frame-options', 'DENY');
     const accepts = acceptedEncodings(req.headers['accept-encoding']);
-    if (indexBr && accepts.has('br')) return reply.header('content-encoding', 'br').send(indexBr);
-    if (indexGz && accepts.has('gzip')) return reply.header('content-encoding', 'gzip').send(indexGz);
-    return reply.send(indexHtml);
+    if (accepts.has('br')) return reply.header('content-encoding', 'br').send(served.br);
+    if (accepts.has('gzip')) return reply.header('content-encoding', 'gzip').send(served.gz);
+    return reply.send(served.html);
   };
   if (indexHtml) app.get('/', (req, reply) => sendIndex(req, reply));
 
