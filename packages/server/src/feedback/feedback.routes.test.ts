@@ -4,6 +4,8 @@ import { PNG_BYTES } from '../../test/fixtures.ts';
 import { storePicture } from '../uploads/uploads.service.ts';
 import { listFeedback } from './feedback.repository.ts';
 
+const OPS_KEY = 'test-ops-key-feedback';
+
 describeEachDialect('feedback', (dialect) => {
   let s: TestServer;
   let me: Awaited<ReturnType<TestServer['createUser']>>;
@@ -12,7 +14,7 @@ describeEachDialect('feedback', (dialect) => {
   let theirs: string;
   const base = 'http://127.0.0.1:8080/';
   beforeAll(async () => {
-    s = await startTestServer(dialect);
+    s = await startTestServer(dialect, { env: { OPS_KEY: OPS_KEY } });
     me = await s.createUser();
     other = await s.createUser();
     mine = [];
@@ -91,6 +93,18 @@ describeEachDialect('feedback', (dialect) => {
     expect(await count()).toBe(before);
     // Their own picture is fine for the other user.
     expect((await send({ feedback_imgs: base + theirs }, other.userToken)).code).toBe(1);
+  });
+
+  it('shows on the shop side, newest first, only with the operator key', async () => {
+    expect((await send({ feedback_content: '最新一条' })).code).toBe(1);
+    const get = (headers: Record<string, string>) =>
+      s.app.inject({ method: 'GET', url: '/ops/api/feedback', headers });
+    expect((await get({})).statusCode).toBe(401);
+    const res = await get({ ops_key: OPS_KEY });
+    const [latest] = (res.json() as { data: { content: string; user_mobile: string; add_time: string }[] })
+      .data;
+    expect(latest).toMatchObject({ content: '最新一条', user_mobile: me.mobile });
+    expect(latest!.add_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
   });
 
   it('needs a signed-in user', async () => {

@@ -1,8 +1,9 @@
 import { FEEDBACK_MAX_LENGTH, FEEDBACK_MAX_PICTURES, FEEDBACK_TYPES } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
+import { chinaTime } from '../shared/china-time.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { isMobile } from '@jilan/contract';
-import { countOwnUploads, insertFeedback } from './feedback.repository.ts';
+import { countOwnUploads, insertFeedback, listFeedback } from './feedback.repository.ts';
 
 export const FEEDBACK_MSG = {
   contentEmpty: '请输入反馈内容',
@@ -59,4 +60,10 @@ export async function saveFeedback(
     throw new Refusal(FEEDBACK_MSG.pictureBad);
 
   await insertFeedback(ctx.db, { userId, title, content, imgs: own, phone, now: ctx.now() });
+}
+
+/** The shop side's inbox: newest first, with the sender and the stored picture paths. */
+export async function feedbackInbox(ctx: AppContext, limit = 50) {
+  const rows = await listFeedback(ctx.db, { size: limit });
+  return rows.map(({ created_at, ...r }) => ({ ...r, add_time: chinaTime(Number(created_at)) }));
 }

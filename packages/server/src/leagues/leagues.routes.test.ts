@@ -3,12 +3,14 @@ import { describeEachDialect, startTestServer, type TestServer } from '../../tes
 import { listLeagues } from './leagues.repository.ts';
 import { LEAGUE_LIMITS } from './leagues.service.ts';
 
+const OPS_KEY = 'test-ops-key-leagues';
+
 describeEachDialect('franchise applications', (dialect) => {
   let s: TestServer;
   let phoneSeq = 0;
   const phone = () => `1370000${String(++phoneSeq).padStart(4, '0')}`;
   beforeAll(async () => {
-    s = await startTestServer(dialect);
+    s = await startTestServer(dialect, { env: { OPS_KEY: OPS_KEY } });
   });
   beforeEach(async () => {
     await s.ctx.db.deleteFrom('league_quota').execute();
@@ -38,6 +40,8 @@ describeEachDialect('franchise applications', (dialect) => {
     });
     const rows = await listLeagues(s.ctx.db);
     expect(rows[0]).toMatchObject({ name, phone: p, status: 0 });
+    const res = await s.app.inject({ method: 'GET', url: '/ops/api/leagues', headers: { ops_key: OPS_KEY } });
+    expect((res.json() as { data: unknown[] }).data[0]).toMatchObject({ name, phone: p });
   });
 
   it('limits applications per phone number and per client address per day, also in parallel', async () => {

@@ -1,8 +1,9 @@
 import { LEAGUE_NAME_MAX } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
+import { chinaTime } from '../shared/china-time.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { isMobile } from '@jilan/contract';
-import { insertLeague, purgeQuotaBefore, takeQuota } from './leagues.repository.ts';
+import { insertLeague, listLeagues, purgeQuotaBefore, takeQuota } from './leagues.repository.ts';
 
 export const LEAGUE_MSG = {
   nameEmpty: '请输入姓名',
@@ -44,4 +45,10 @@ export async function applyForLeague(
   });
   // Yesterday's counters are of no use any more.
   await purgeQuotaBefore(ctx.db, chinaDay(now - 86_400_000));
+}
+
+/** Franchise applications for the shop side, newest first. */
+export async function leagueApplications(ctx: AppContext, limit = 50) {
+  const rows = await listLeagues(ctx.db, { size: limit });
+  return rows.map(({ created_at, ...r }) => ({ ...r, add_time: chinaTime(Number(created_at)) }));
 }

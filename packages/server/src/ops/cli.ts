@@ -23,7 +23,9 @@ const USAGE = `usage: npm run ops -- <command> [arguments]
   issue-coupon <couponId> <mobile>   give a coupon to the user with this mobile number
   withdrawals                        held withdrawals
   payout <withdrawalId>              mark a withdrawal paid out
-  reject <withdrawalId> [note]       reject it (the money returns to the balance)`;
+  reject <withdrawalId> [note]       reject it (the money returns to the balance)
+  feedback                           the latest feedback from users
+  leagues                            the latest franchise applications`;
 
 function num(v: string | undefined, what: string): number {
   if (!v || !/^[1-9][0-9]{0,9}$/.test(v)) throw new Refusal(`${what}格式不正确`);
@@ -71,6 +73,10 @@ async function run(ctx: AppContext, [cmd, ...a]: string[]): Promise<unknown> {
       return ops.payOut(ctx, num(a[0], '提现'));
     case 'reject':
       return ops.rejectPayout(ctx, num(a[0], '提现'), a.slice(1).join(' '));
+    case 'feedback':
+      return ops.latestFeedback(ctx);
+    case 'leagues':
+      return ops.latestLeagues(ctx);
     default:
       return undefined;
   }

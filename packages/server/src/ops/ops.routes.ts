@@ -21,6 +21,8 @@ import {
   startService,
   storePhoto,
   withdrawalQueue,
+  latestFeedback,
+  latestLeagues,
 } from './ops.service.ts';
 
 // The shop side's admin API under /ops/api/, for the operator page and scripts. Every call needs
@@ -148,6 +150,14 @@ function routes(f: FastifyInstance, ctx: AppContext) {
   f.post(
     '/withdrawals/:id/reject',
     run(async (req) => rejectPayout(ctx, id(req.params.id), text(body(req).note, 255))),
+  );
+  f.get(
+    '/feedback',
+    run(async () => latestFeedback(ctx)),
+  );
+  f.get(
+    '/leagues',
+    run(async () => latestLeagues(ctx)),
   );
   f.post(
     '/photos',

@@ -8,6 +8,8 @@ import { replyToReview } from '../reviews/reviews.service.ts';
 import { storePicture } from '../uploads/uploads.service.ts';
 import { issueCoupon } from '../coupons/coupons.service.ts';
 import { heldWithdrawals, payOutWithdrawal, rejectWithdrawal } from '../wallet/wallet.service.ts';
+import { feedbackInbox } from '../feedback/feedback.service.ts';
+import { leagueApplications } from '../leagues/leagues.service.ts';
 
 // The shop side: what the operator does to orders and reviews. The admin API and the CLI both
 // call these, so both go through the same state machine.
@@ -228,3 +230,6 @@ export async function rejectPayout(ctx: AppContext, withdrawalId: number, note =
   await rejectWithdrawal(ctx, withdrawalId, note);
   return { withdrawal_id: withdrawalId };
 }
+
+export const latestFeedback = (ctx: AppContext) => feedbackInbox(ctx);
+export const latestLeagues = (ctx: AppContext) => leagueApplications(ctx);
