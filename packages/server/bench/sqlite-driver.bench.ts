@@ -35,7 +35,12 @@ function open(kind: ProfileKind, file: string): Database {
   const db =
     kind === 'lean'
       ? openLeanSqlite<DB>(sqlite)
-      : new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+      : new Kysely<DB>({
+          dialect:
+            kind === 'lean-executor'
+              ? new LeanSqliteDialect(sqlite)
+              : new SqliteDialect({ database: sqlite }),
+        });
   return { db, dialect: 'sqlite', destroy: () => db.destroy() };
 }
 
