@@ -86,6 +86,20 @@ export const seed: SeedModule = {
         .execute();
     }
 
+    // A template nobody holds yet, for the shop side to hand out (a free wash of any entry).
+    await db
+      .insertInto('coupons')
+      .values({
+        shop_id: null,
+        name: '免单体验券',
+        price_fen: 20000,
+        limit_fen: 0,
+        valid_days: 7,
+        status: 1,
+        created_at: now,
+      })
+      .execute();
+
     // A count card and an annual card, as if bought ten days ago, at the self-operated shop and one more.
     for (const shopId of [...new Set([self.id, shopOf.hubin])]) {
       const offers = await db
