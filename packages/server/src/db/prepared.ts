@@ -16,7 +16,8 @@ export function preparedQuery<R>(build: (db: Kysely<DB>) => Compilable<R>) {
     }
     if (q.parameters.length !== parameters.length) throw new Error('prepared query: wrong parameter count');
     const query = { ...q, parameters };
-    // On SQLite the statement can run right away, without Kysely's executor around it.
+    // On SQLite the statement can run right away, without Kysely's executor around it. Only a lone
+    // read on the root instance does: a transaction is another object and finds no lone runner.
     const lone = loneRunner(db);
     if (!lone) return db.executeQuery<R>(query);
     try {
