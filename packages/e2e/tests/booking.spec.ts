@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { test as base, expect, named, Screen, type Api, type Page, type RunningServer } from '../fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { test as base, expect, named, Screen, type Api, type RunningServer } from '../fixtures';
 
 const PICTURE = fs.readFileSync(new URL('../../app/src/static/tabbar/my.png', import.meta.url));
 const SHOP = '霁澜蒸汽洗车（湖滨店）';
@@ -63,7 +64,7 @@ async function addCar(api: Api, server: RunningServer, token: string, plate: str
  * Taps a control that pushes `next`. The app ignores a push within 200 ms of the one before (its
  * double-tap guard), and a journey moves faster than a finger: tap again until `next` is on top.
  */
-async function tapThrough(control: import('@playwright/test').Locator, next: Screen): Promise<void> {
+async function tapThrough(control: Locator, next: Screen): Promise<void> {
   await expect(async () => {
     if (!(await next.root.isVisible())) await control.click();
     await expect(next.root).toBeVisible({ timeout: 1_000 });
