@@ -4,9 +4,9 @@ import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { createSession, endSessions, type SignedIn } from './sessions.ts';
-import { storePicture, UPLOAD_MSG } from '../uploads/uploads.service.ts';
+import { releasePicture, removePictures, storePicture, UPLOAD_MSG } from '../uploads/uploads.service.ts';
 import { checkCode, consumeCode, requestCode, SMS_MSG, SMS_PURPOSE } from '../sms/sms.service.ts';
-import { findUserById, findUserByMobile, toUserInfo } from './users.repository.ts';
+import { findUserById, findUserByMobile, swapHeadImg, toUserInfo } from './users.repository.ts';
 import { hashSecret, verifySecret } from './passwords.ts';
 import { accountTryPassed, takeAccountTry, takeClientTry } from './password-tries.ts';
 import { wechatProvider } from './wechat.ts';
@@ -285,7 +285,16 @@ export async function uploadAvatar(ctx: AppContext, userId: number, base64: stri
   if (Math.floor((b.length * 3) / 4) > ctx.config.uploadMaxBytes + 3) throw new Refusal(UPLOAD_MSG.tooLarge);
   const bytes = Buffer.from(b, /[-_]/.test(b) ? 'base64url' : 'base64');
   const rel = await storePicture(ctx, userId, bytes);
-  await repo.setProfile(ctx.db, userId, { headImg: rel });
+  // The picture it replaces goes too, unless some other record still shows it.
+  const released = await ctx.db.transaction().execute(async (trx) => {
+    for (;;) {
+      const user = await findUserById(trx, userId);
+      if (!user) return null;
+      if (await swapHeadImg(trx, userId, user.head_img, rel))
+        return user.head_img && user.head_img !== rel ? releasePicture(trx, userId, user.head_img) : null;
+    }
+  });
+  await removePictures(ctx, [released]);
   return rel;
 }
 

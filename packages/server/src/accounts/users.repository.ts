@@ -23,3 +23,22 @@ export function toUserInfo(u: UserRow): UserInfo {
     sex: u.sex,
   };
 }
+
+/**
+ * Sets the user's picture if it still is `from`; answers whether it was. A concurrent change of
+ * the picture makes the caller read again rather than release a picture that is still shown.
+ */
+export async function swapHeadImg(
+  db: Kysely<DB>,
+  userId: number,
+  from: string,
+  to: string,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set({ head_img: to })
+    .where('id', '=', userId)
+    .where('head_img', '=', from)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}

@@ -6,6 +6,8 @@ import path from 'node:path';
 export interface PictureStorage {
   /** Stores the bytes and returns the path relative to the server root ("uploads/…"). */
   save(bytes: Buffer, ext: string): Promise<string>;
+  /** Removes a stored picture; one that is already gone is no fault. */
+  remove(rel: string): Promise<void>;
 }
 
 export class LocalPictureStorage implements PictureStorage {
@@ -19,5 +21,13 @@ export class LocalPictureStorage implements PictureStorage {
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' });
     return `uploads/${sub}/${name}`;
+  }
+
+  async remove(rel: string): Promise<void> {
+    const root = path.join(this.dataDir, 'uploads');
+    const file = path.resolve(this.dataDir, rel);
+    // Only files inside the uploads folder, whatever the path says.
+    if (!file.startsWith(root + path.sep)) return;
+    await fs.rm(file, { force: true });
   }
 }

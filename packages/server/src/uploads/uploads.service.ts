@@ -1,6 +1,11 @@
+import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
+import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { UPLOAD_MSG } from '../shared/upload-msg.ts';
+import { chinaDay } from '../shared/china-time.ts';
+import { hit, retryText } from '../shared/rate-limit.ts';
+import * as repo from './uploads.repository.ts';
 import { sniffPicture } from './picture.ts';
 import { LocalPictureStorage, type PictureStorage } from './storage.ts';
 
@@ -17,16 +22,81 @@ export function pictureStorage(ctx: AppContext): PictureStorage {
 
 export { UPLOAD_MSG };
 
-/** Checks the bytes are a picture within the size cap, stores it and records who uploaded it. */
+const RATE_WINDOW_MS = 10 * 60_000;
+
+export const QUOTA_MSG = {
+  dayFull: '今天上传的图片已达上限，请明天再试',
+  tooOften: (retry: string) => `上传太频繁，请${retry}再试`,
+} as const;
+
+/**
+ * Counts the upload against the user's rate and day volume before anything is stored: each is
+ * one counted step, so parallel uploads cannot slip past either. Answers the day it was counted on.
+ */
+async function takeQuota(ctx: AppContext, userId: number, size: number): Promise<string> {
+  const now = ctx.now();
+  const h = await hit(ctx.db, `up:${userId}`, RATE_WINDOW_MS, now);
+  if (h.count > ctx.config.uploadsPer10Min) {
+    const msg = QUOTA_MSG.tooOften(retryText(h.resetAt, now));
+    throw new Refusal(msg, msg);
+  }
+  const day = chinaDay(now);
+  if (!(await repo.addVolume(ctx.db, { userId, day, bytes: size, cap: ctx.config.uploadBytesPerDay })))
+    throw new Refusal(QUOTA_MSG.dayFull, QUOTA_MSG.dayFull);
+  return day;
+}
+
+/**
+ * Checks the bytes are a picture within the size cap and the user's quota, stores it and records
+ * who uploaded it. Pictures of the shop side (no user) have no quota.
+ */
 export async function storePicture(ctx: AppContext, userId: number | null, bytes: Buffer): Promise<string> {
   if (bytes.length === 0) throw new Refusal(UPLOAD_MSG.empty, UPLOAD_MSG.empty);
   if (bytes.length > ctx.config.uploadMaxBytes) throw new Refusal(UPLOAD_MSG.tooLarge, UPLOAD_MSG.tooLarge);
   const kind = sniffPicture(bytes);
   if (!kind) throw new Refusal(UPLOAD_MSG.notPicture, UPLOAD_MSG.notPicture);
-  const rel = await pictureStorage(ctx).save(bytes, kind.ext);
-  await ctx.db
-    .insertInto('uploads')
-    .values({ user_id: userId, path: rel, mime: kind.mime, size: bytes.length, created_at: ctx.now() })
-    .execute();
-  return rel;
+  const day = userId === null ? null : await takeQuota(ctx, userId, bytes.length);
+  try {
+    const rel = await pictureStorage(ctx).save(bytes, kind.ext);
+    await repo.insertUpload(ctx.db, {
+      userId,
+      path: rel,
+      mime: kind.mime,
+      size: bytes.length,
+      now: ctx.now(),
+    });
+    return rel;
+  } catch (err) {
+    if (userId !== null && day !== null)
+      await repo.giveBackVolume(ctx.db, { userId, day, bytes: bytes.length }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * Within the transaction that stopped showing `ref` as the user's picture: when it is a picture
+ * this user uploaded and no record shows it any more, forgets it and answers its path, for the
+ * caller to remove once the transaction is committed (a rollback then leaves the file in place).
+ */
+export async function releasePicture(trx: Kysely<DB>, userId: number, ref: string): Promise<string | null> {
+  const path = storedPath(ref);
+  if (!path || !(await repo.findOwnUpload(trx, userId, path))) return null;
+  if (await repo.isReferenced(trx, path)) return null;
+  await repo.deleteUploads(trx, path);
+  return path;
+}
+
+/** Removes released pictures' files; a failure leaves an orphan file, never a broken record. */
+export async function removePictures(ctx: AppContext, paths: (string | null)[]): Promise<void> {
+  for (const p of paths)
+    if (p)
+      await pictureStorage(ctx)
+        .remove(p)
+        .catch(() => undefined);
+}
+
+/** "uploads/…" out of a stored path or a full address of one. */
+function storedPath(ref: string): string | null {
+  const m = /(?:^|\/)(uploads\/[A-Za-z0-9._/-]+)$/.exec(ref.split(/[?#]/)[0]);
+  return m && !m[1].includes('..') ? m[1] : null;
 }
