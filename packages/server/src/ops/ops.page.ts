@@ -16,6 +16,7 @@ section { background: #fff; border-radius: 8px; padding: 10px 12px; }
 h2 { font-size: 15px; margin: 0 0 8px; }
 table { border-collapse: collapse; width: 100%; }
 td, th { border-bottom: 1px solid #eee; padding: 6px 4px; text-align: left; vertical-align: top; }
+#orders td:nth-child(2), th { white-space: nowrap; }
 button { margin: 2px; padding: 3px 10px; border: 1px solid #58aabb; border-radius: 4px; background: #fff; color: #3b8797; cursor: pointer; }
 button.main { background: #58aabb; color: #fff; }
 #note { min-height: 20px; color: #c0392b; }
