@@ -74,9 +74,9 @@ export interface TestServer extends BuiltApp {
   /** A handshaken access token. */
   token(): Promise<string>;
   call<P extends EndpointPath>(apiPath: P, fields?: CallFields<P>, opts?: CallOptions): Promise<CallReply<P>>;
-  /** A table of several endpoints, or fixture endpoints that tests register themselves. */
+  /** Fixture endpoints that tests register themselves. */
   call(
-    apiPath: EndpointPath | `test/${string}`,
+    apiPath: `test/${string}`,
     fields?: Record<string, string | string[]>,
     opts?: CallOptions,
   ): Promise<Envelope>;
