@@ -15,9 +15,9 @@ type NoExtra = Record<never, never>;
 export type Ok<D, X extends object = NoExtra> = { code: typeof CODE_OK; msg: string; data: D } & X;
 /** A refusal, whatever `data` the endpoint's screens read it from. Only `refusal()` makes one. */
 export type Refused = { code: number; msg: string; data: unknown; readonly [refused]: true };
-export type Reply<D, X extends object = NoExtra> = Ok<D, X> | Refused;
+export type HandlerReply<D, X extends object = NoExtra> = Ok<D, X> | Refused;
 /** What a handler of endpoint E answers. */
-export type ReplyOf<E> = Reply<ReplyData<E>, ReplyExtra<E>>;
+export type HandlerReplyOf<E> = HandlerReply<ReplyData<E>, ReplyExtra<E>>;
 
 // `data` takes its type from the endpoint the handler answers, so a misspelled or missing field of
 // the reply fails the typecheck at the `ok` call.

@@ -5,7 +5,14 @@ import type { AppContext } from '../context.ts';
 import type { SignedIn } from '../shared/signed-in.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { UPLOAD_MSG } from '../shared/upload-msg.ts';
-import { MSG, refusal, type Envelope, type Refused, type Reply, type ReplyOf } from './envelope.ts';
+import {
+  MSG,
+  refusal,
+  type Envelope,
+  type Refused,
+  type HandlerReply,
+  type HandlerReplyOf,
+} from './envelope.ts';
 import { parseFields } from './fields.ts';
 import type { AccessTokens } from './access.ts';
 
@@ -26,7 +33,7 @@ export interface HandlerInput<E extends AnyEndpoint> {
 }
 
 /** Answers with the endpoint's own reply type, so a wrong reply field fails the typecheck. */
-export type Handler<E extends AnyEndpoint> = (input: HandlerInput<E>) => Promise<ReplyOf<E>>;
+export type Handler<E extends AnyEndpoint> = (input: HandlerInput<E>) => Promise<HandlerReplyOf<E>>;
 
 /** A multipart request: one picture file and a few text fields, from a signed-in user. */
 export interface UploadInput {
@@ -56,7 +63,11 @@ export interface Router {
    * A picture upload at `/api/<path>`: access token and sign-in checked, the file read within the
    * size cap. Every refusal also carries its text in `data`, where upload screens read it.
    */
-  upload<D>(path: string, handler: (input: UploadInput) => Promise<Reply<D>>, opts?: UploadOptions): void;
+  upload<D>(
+    path: string,
+    handler: (input: UploadInput) => Promise<HandlerReply<D>>,
+    opts?: UploadOptions,
+  ): void;
 }
 
 function header(req: FastifyRequest, name: string): string | undefined {
