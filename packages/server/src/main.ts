@@ -3,6 +3,7 @@ import { loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { startPaymentJobs } from './payments/payments.service.ts';
 import { startOrderExpiry } from './booking/booking.jobs.ts';
+import { startHousekeeping } from './system/housekeeping.ts';
 import { migrate } from './db/migrate.ts';
 import { runSeeds } from './seed/runner.ts';
 
@@ -77,6 +78,8 @@ const { app, ctx } = await prepare().catch((e: unknown) => {
 startPaymentJobs(ctx, app.log);
 // Unpaid orders past their hour are cancelled now and every minute, freeing slot, coupon and card wash.
 startOrderExpiry(ctx, app.log);
+// Expired access tokens, stale rate counters and old SMS sends are purged now and every 10 minutes.
+startHousekeeping(ctx, app.log);
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

@@ -4,6 +4,7 @@ import { hashToken, newToken } from '../shared/tokens.ts';
 /**
  * Access tokens of the handshake. They are never revoked before they expire, so a valid one can be
  * remembered in memory; every instance still finds tokens issued by the others in the database.
+ * Expired ones are purged by the housekeeping timer.
  */
 export class AccessTokens {
   private cache = new Map<string, number>();
@@ -19,10 +20,6 @@ export class AccessTokens {
       .insertInto('access_tokens')
       .values({ token_hash: hashToken(token), expires_at: now + ttl * 1000, created_at: now })
       .execute();
-    // Purge expired tokens now and then rather than on every handshake.
-    if (Math.random() < 0.02) {
-      await this.ctx.db.deleteFrom('access_tokens').where('expires_at', '<', now).execute();
-    }
     return { token, expiresIn: ttl };
   }
 

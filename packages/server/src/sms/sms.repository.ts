@@ -114,3 +114,8 @@ export function readOutbox(db: Kysely<DB>, mobile: string, purpose: number | und
   if (purpose !== undefined) q = q.where('purpose', '=', purpose);
   return q.orderBy('id', 'desc').limit(20).execute();
 }
+
+/** Sends older than every window they count in; called on a timer. */
+export async function purgeSends(db: Kysely<DB>, olderThan: number): Promise<void> {
+  await db.deleteFrom('sms_sends').where('created_at', '<', olderThan).execute();
+}

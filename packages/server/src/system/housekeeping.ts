@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+import type { AppContext } from '../context.ts';
+import type { DB } from '../db/schema.ts';
+import { chinaDay } from '../shared/china-time.ts';
+import { purgeHits } from '../shared/rate-limit.ts';
+import { purgeSends } from '../sms/sms.repository.ts';
+import { purgeVolume } from '../uploads/uploads.repository.ts';
+
+/** Counters and send records older than this limit nothing any more (the longest window is a day). */
+const KEEP_MS = 2 * 24 * 3600_000;
+
+async function purgeAccessTokens(db: Kysely<DB>, now: number): Promise<void> {
+  await db.deleteFrom('access_tokens').where('expires_at', '<', now).execute();
+}
+
+/** One pass: expired access tokens, stale rate counters, old SMS sends and upload volumes. */
+export async function runHousekeeping(ctx: AppContext): Promise<void> {
+  const now = ctx.now();
+  await purgeAccessTokens(ctx.db, now);
+  await purgeHits(ctx.db, now - KEEP_MS);
+  await purgeSends(ctx.db, now - KEEP_MS);
+  await purgeVolume(ctx.db, chinaDay(now - KEEP_MS));
+}
+
+/**
+ * Runs a pass at start and then every `everyMs`; one pass at a time. Deletes only what is past use,
+ * so instances sharing a database may each run it. Answers the stop function.
+ */
+export function startHousekeeping(
+  ctx: AppContext,
+  log: { error(o: object, m: string): void },
+  everyMs = 10 * 60_000,
+): () => void {
+  let running = false;
+  const pass = () => {
+    if (running) return;
+    running = true;
+    runHousekeeping(ctx)
+      .catch((err: unknown) => log.error({ err }, 'housekeeping failed'))
+      .finally(() => {
+        running = false;
+      });
+  };
+  pass();
+  const t = setInterval(pass, everyMs);
+  t.unref();
+  return () => clearInterval(t);
+}
