@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import type { TakenPlaces, UsableCard } from './booking.rules.ts';
+import type { TakenPlaces } from './booking.rules.ts';
 
 const LISTED = 1;
 
@@ -30,26 +30,6 @@ export async function takenOnDays(db: Kysely<DB>, shopId: number, dates: string[
     m.set(r.start_min, { taken: Number(r.taken), capacity: Number(r.capacity) });
   }
   return out;
-}
-
-/** The user's issued, unexpired cards of this shop; count cards only with washes left. */
-export async function usableCardsOf(
-  db: Kysely<DB>,
-  userId: number,
-  shopId: number,
-  today: string,
-): Promise<UsableCard[]> {
-  const rows = await db
-    .selectFrom('user_cards')
-    .select(['id', 'type', 'name', 'project_ids', 'num_value', 'valid_until'])
-    .where('user_id', '=', userId)
-    .where('shop_id', '=', shopId)
-    .where('status', '=', 1)
-    .where('valid_until', '>=', today)
-    .where((eb) => eb.or([eb('type', '=', 1), eb.and([eb('type', '=', 2), eb('remaining', '>', 0)])]))
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({ ...r, num_value: Number(r.num_value) }));
 }
 
 /** The user's free, unexpired coupons valid at the shop that a total of `totalFen` reaches. */

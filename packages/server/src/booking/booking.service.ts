@@ -24,6 +24,7 @@ import { takeSlotPlace } from '../slots/slots.repository.ts';
 import { lockCoupon } from '../coupons/coupons.repository.ts';
 import { listMyCoupons } from '../coupons/coupons.service.ts';
 import { reserveCardWash } from '../cards/cards.repository.ts';
+import { usableCards } from '../cards/cards.service.ts';
 import { createPaymentRecord } from '../payments/payments.repository.ts';
 import { settlePaymentRecord } from '../payments/settlement.ts';
 import { expireOverdueOrders } from '../orders/orders.machine.ts';
@@ -37,13 +38,7 @@ import {
   type OfferedDay,
   type Pricing,
 } from './booking.rules.ts';
-import {
-  contactOf,
-  findShopEntries,
-  takenOnDays,
-  usableCardsOf,
-  usableCoupons,
-} from './booking.repository.ts';
+import { contactOf, findShopEntries, takenOnDays, usableCoupons } from './booking.repository.ts';
 
 export const BOOKING_MSG = {
   idsEmpty: '服务获取失败，请稍后再试',
@@ -121,7 +116,9 @@ async function quote(
   await expireOverdueOrders(ctx.db, ctx, now, shopId);
   const today = chinaDay(now);
   const [cards, taken] = await Promise.all([
-    usableCardsOf(ctx.db, userId, shopId, today),
+    usableCards(ctx.db, userId, shopId, today).then((rows) =>
+      rows.map((c) => ({ ...c, num_value: Number(c.num_value) })),
+    ),
     takenOnDays(ctx.db, shopId, bookingDates(now)),
   ]);
   const pricing = priceBooking(
