@@ -19,7 +19,6 @@ import { renderIndexHtml } from './http/index-html.ts';
 import { IndexPage } from './http/index-page.ts';
 import { banners } from './articles/articles.service.ts';
 import { resolveSession } from './accounts/sessions.ts';
-import { registerSharedLinks } from './http/shared-links.ts';
 import registerSystem from './system/system.routes.ts';
 import registerUploads from './uploads/uploads.routes.ts';
 import registerAccounts from './accounts/accounts.routes.ts';
@@ -184,7 +183,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await wirePayments(app, ctx);
 
   app.get('/healthz', async () => ({ ok: true }));
-  registerSharedLinks(app);
 
   const uploadsDir = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });

@@ -18,7 +18,11 @@ export function renderIndexHtml(html: string, config: Config): { html: string; c
   }).replace(/</g, '\\u003c');
   const script = `window.__APP_CONFIG__=${cfg}`;
   const tag = `<script>${script}</script>`;
-  const out = html.includes(MARK) ? html.replace(MARK, tag) : html.replace('<head>', `<head>${tag}`);
+  const withConfig = html.includes(MARK) ? html.replace(MARK, tag) : html.replace('<head>', `<head>${tag}`);
+  // Screen addresses ("/pages/shop/shop?id=2", a shared link) get this page too: its files and the
+  // API are then found from the app's root, not from the screen's folder.
+  const root = new URL(config.publicUrl).pathname.replace(/\/*$/, '/');
+  const out = withConfig.replace('<head>', `<head><base href="${root}">`);
   const hash = crypto.createHash('sha256').update(script).digest('base64');
   return { html: out, csp: contentSecurityPolicy(`'sha256-${hash}'`, config.amapKey !== '') };
 }
