@@ -76,7 +76,6 @@ describeEachDialect('vehicles', (dialect) => {
   });
 
   it.each([
-    [{ car_img: '' }, '请选择车辆图片'],
     [{ brand: ' ' }, '请输入车辆品牌'],
     [{ color: '' }, '请输入车辆颜色'],
     [{ car_type: '' }, '请输入车辆类型'],
@@ -169,6 +168,12 @@ describeEachDialect('vehicles', (dialect) => {
     expect(replies.filter((r) => r.code === 1)).toHaveLength(20);
     expect(replies.find((r) => r.code !== 1)).toMatchObject({ msg: '最多添加20辆车辆' });
     expect(await list(u)).toHaveLength(20);
+  });
+
+  it('takes a vehicle without a picture (the app always sends one)', async () => {
+    expect(await call('user/addCar', car({ car_img: '' }), { userToken: b.userToken })).toMatchObject({
+      code: 1,
+    });
   });
 
   it('needs a signed-in user', async () => {

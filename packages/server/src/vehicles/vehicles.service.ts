@@ -16,7 +16,6 @@ import {
 
 export const CAR_MSG = {
   missing: '车辆不存在',
-  imgEmpty: '请选择车辆图片',
   imgBad: '车辆图片无效，请重新上传',
   brandEmpty: '请输入车辆品牌',
   brandLong: '车辆品牌过长',
@@ -78,7 +77,6 @@ async function checkCar(
   const color = (input.color ?? '').trim();
   const type = (input.car_type ?? '').trim();
   const plate = input.plate_number ?? '';
-  if (!img) throw new Refusal(CAR_MSG.imgEmpty);
   if (!brand) throw new Refusal(CAR_MSG.brandEmpty);
   if (!color) throw new Refusal(CAR_MSG.colorEmpty);
   if (!type) throw new Refusal(CAR_MSG.typeEmpty);
@@ -87,8 +85,8 @@ async function checkCar(
   if (chars(brand) > BRAND_MAX) throw new Refusal(CAR_MSG.brandLong);
   if (chars(color) > COLOR_MAX) throw new Refusal(CAR_MSG.colorLong);
   if (chars(type) > TYPE_MAX) throw new Refusal(CAR_MSG.typeLong);
-  // The picture kept from before passes as it is; a new one must be this user's own upload.
-  if (img !== keepImg) {
+  // No picture, or the one kept from before, passes as it is; a new one must be this user's own upload.
+  if (img && img !== keepImg) {
     const path = storedPathOf(img);
     if (!path || !(await ownsUpload(ctx.db, userId, path))) throw new Refusal(CAR_MSG.imgBad);
   }
