@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -24,6 +24,88 @@ function vuexWithoutDevtools(): Plugin {
         return null;
       }
       return { code: code.replace(runtimeChoice, ''), map: null };
+    },
+  };
+}
+
+/**
+ * The contract builds its field schemas with TypeBox, which the server validates with. The app
+ * only reads an endpoint's path, methods and refusal place, so in its build the schema builders
+ * are stand-ins that keep the options as plain objects and TypeBox stays out of the first script.
+ */
+function contractWithoutTypebox(): Plugin {
+  const id = '\0typebox-shapes';
+  const contract = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../contract') + path.sep;
+  return {
+    name: 'contract-without-typebox',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === '@sinclair/typebox' && importer?.startsWith(contract)) return id;
+      return null;
+    },
+    load(loaded) {
+      if (loaded !== id) return null;
+      return `
+const shape = (type) => (opts) => ({ type, ...opts });
+const known = {
+  String: shape('string'),
+  Number: shape('number'),
+  Integer: shape('integer'),
+  Boolean: shape('boolean'),
+  Object: (properties, opts) => ({ type: 'object', properties, ...opts }),
+  Unsafe: (schema) => schema,
+  Transform: (schema) => ({ Decode: () => ({ Encode: () => schema }) }),
+};
+// A builder the contract starts to use later gives a plain object rather than a broken start.
+export const Type = new Proxy(known, { get: (t, k) => t[k] ?? (() => ({})) });
+`;
+    },
+  };
+}
+
+const isJsonData = (v: unknown): boolean =>
+  v === null ||
+  ['string', 'number', 'boolean'].includes(typeof v) ||
+  (Array.isArray(v) && v.every(isJsonData)) ||
+  (typeof v === 'object' &&
+    Object.getPrototypeOf(v) === Object.prototype &&
+    Object.values(v as object).every(isJsonData));
+
+/**
+ * An endpoint file of the contract as the app sees it: each endpoint's path, methods and refusal
+ * place, and the file's constants, as data. Field titles and patterns are the server's to check.
+ * A file that exports anything but data is left as it is.
+ */
+function slimEndpointCatalogue(): Plugin {
+  const dir =
+    path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../contract/src/endpoints') + path.sep;
+  const slim = (def: Record<string, unknown>) => ({
+    path: def.path,
+    methods: def.methods,
+    ...(def.refusalIn ? { refusalIn: def.refusalIn } : {}),
+  });
+  const isEndpoint = (v: unknown): v is Record<string, unknown> =>
+    !!v && typeof v === 'object' && typeof (v as { path?: unknown }).path === 'string' && 'methods' in v;
+  return {
+    name: 'slim-endpoint-catalogue',
+    apply: 'build',
+    enforce: 'pre',
+    async load(id) {
+      if (!id.startsWith(dir) || !id.endsWith('.ts')) return null;
+      const { module } = await runnerImport<Record<string, unknown>>(id, {
+        configFile: false,
+        logLevel: 'error',
+      });
+      const out: string[] = [];
+      for (const [name, value] of Object.entries(module)) {
+        let data = value;
+        if (value && typeof value === 'object' && Object.values(value).some(isEndpoint))
+          data = Object.fromEntries(Object.entries(value).map(([k, v]) => [k, isEndpoint(v) ? slim(v) : v]));
+        if (!isJsonData(data)) return null;
+        out.push(`export const ${name} = ${JSON.stringify(data)};`);
+      }
+      return out.join('\n');
     },
   };
 }
@@ -95,6 +177,8 @@ const api = apiServer();
 export default defineConfig({
   base: './',
   plugins: [
+    slimEndpointCatalogue(),
+    contractWithoutTypebox(),
     vuexWithoutDevtools(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
