@@ -27,6 +27,8 @@ export class RequestError extends Error {
     message: string,
     readonly kind: 'network' | 'timeout' | 'status' | 'parse' | 'handshake' | 'token',
     readonly status?: number,
+    /** No connection reached the server (for a handshake too). */
+    readonly unreachable = kind === 'network',
   ) {
     super(message);
   }
@@ -48,6 +50,8 @@ let source: TokenSource | null = null;
 let installWaiters: (() => void)[] = [];
 /** Held while the empty-token handshake runs; new calls wait for it. */
 let queueLock: Promise<void> | null = null;
+/** Said once while the device stays without network; the next reply ends that spell. */
+let offlineTold = false;
 
 /** Installs the pipeline; calls made before wait for this. */
 export function installPipeline(tokens: TokenSource): void {
@@ -61,6 +65,7 @@ export function installPipeline(tokens: TokenSource): void {
 export function uninstallPipeline(): void {
   source = null;
   queueLock = null;
+  offlineTold = false;
 }
 
 function installed(): Promise<TokenSource> {
@@ -102,6 +107,7 @@ async function transport(method: Method, path: string, body: string, headers: Re
     const kind = err instanceof TransportError ? err.kind : 'network';
     throw new RequestError((err as Error).message || 'request:fail', kind);
   }
+  offlineTold = false;
   if (reply.status < 200 || reply.status >= 300) {
     throw new RequestError(`request:fail status ${reply.status}`, 'status', reply.status);
   }
@@ -123,7 +129,12 @@ export async function handshake(): Promise<string> {
       { 'Content-Type': 'application/x-www-form-urlencoded' },
     )) as ApiResponse<{ token?: unknown } | null>;
   } catch (err) {
-    throw new RequestError((err as Error).message, 'handshake');
+    throw new RequestError(
+      (err as Error).message,
+      'handshake',
+      undefined,
+      err instanceof RequestError && err.unreachable,
+    );
   }
   const token = body?.data && typeof body.data === 'object' ? body.data.token : undefined;
   if (typeof token !== 'string' || !token)
@@ -280,16 +291,36 @@ export function outcome<E extends AnyEndpoint>(endpoint: E, reply: ReplyOf<E>): 
   return { ok: false, text: refusalText(endpoint, reply), code: reply?.code, msg: reply?.msg ?? '' };
 }
 
-/** A call that got no reply shows nothing (the app-wide rule); any other error is not hidden. */
-export function ignoreNoReply(err: unknown): void {
-  if (!(err instanceof RequestError)) throw err;
+export const OFFLINE_MSG = '网络不可用，请检查网络后重试';
+
+/** No connection, and the device knows it has no network. */
+function isOffline(err: RequestError): boolean {
+  return err.unreachable && platform.http.online?.() === false;
 }
 
-/** A call that got no reply shows `text`; any other error is not hidden. */
-export function showNoReply(err: unknown, text: string): void {
-  ignoreNoReply(err);
+function toast(title: string) {
   // The same toast as the screens' `msg`.
-  platform.ui.toast({ title: text, duration: 1500, mask: false, icon: 'none' });
+  platform.ui.toast({ title, duration: 1500, mask: false, icon: 'none' });
+}
+
+/**
+ * A call that got no reply shows nothing (the app-wide rule), except once that the device has no
+ * network; any other error is not hidden.
+ */
+export function ignoreNoReply(err: unknown): void {
+  if (!(err instanceof RequestError)) throw err;
+  if (!offlineTold && isOffline(err)) {
+    offlineTold = true;
+    toast(OFFLINE_MSG);
+  }
+}
+
+/** A call that got no reply shows `text` (or that there is no network); any other error is not hidden. */
+export function showNoReply(err: unknown, text: string): void {
+  if (!(err instanceof RequestError)) throw err;
+  const offline = isOffline(err);
+  if (offline) offlineTold = true;
+  toast(offline ? OFFLINE_MSG : text);
 }
 
 export const UPLOAD_FAILED = '图片上传失败，请稍后再试.';
