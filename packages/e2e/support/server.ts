@@ -74,6 +74,8 @@ async function startOnce(port: number, opts: StartOptions): Promise<RunningServe
       PASSWORD_TRIES_PER_CLIENT: '100000',
       SMS_DAILY_PER_CLIENT: '100000',
     },
+    // A build of one's own instead of packages/app/dist, which other runs may be rebuilding.
+    process.env.E2E_APP_DIST ? { APP_DIST: process.env.E2E_APP_DIST } : {},
     opts.env,
   );
 
