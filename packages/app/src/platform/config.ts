@@ -32,8 +32,11 @@ export const appConfig: AppConfig = readConfig();
 
 function serverRoot(): string {
   if (typeof location === 'undefined') return 'http://127.0.0.1/';
-  // The app is served by the API server itself, at whatever path the page was loaded from.
-  return location.origin + location.pathname.replace(/[^/]*$/, '');
+  // The app is served by the API server itself. A page opened at a screen's address
+  // ("/pages/shop/shop?id=2") names the app's root in its <base>; otherwise it is the page's folder.
+  const base = typeof document !== 'undefined' && document.baseURI ? document.baseURI : location.href;
+  const u = new URL(base);
+  return u.origin + u.pathname.replace(/[^/]*$/, '');
 }
 
 /** Image base URL: the server's root, ending in "/". */

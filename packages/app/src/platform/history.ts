@@ -64,7 +64,13 @@ export function createWebHistory(): HistoryService {
     },
     initialRoute() {
       const h = decodeURI(location.hash || '');
-      return h.startsWith('#/pages/') ? h.slice(2) : '';
+      if (h.startsWith('#/pages/')) return h.slice(2);
+      // A shared link names the screen as a path below the app's root: "…/pages/shop/shop?id=2".
+      const root = new URL(document.baseURI).pathname;
+      const path = decodeURI(location.pathname);
+      if (!path.startsWith(root)) return '';
+      const route = path.slice(root.length);
+      return /^pages\/[A-Za-z0-9_/]+$/.test(route) ? route + decodeURI(location.search) : '';
     },
     push(url) {
       enqueue(() => {
