@@ -410,6 +410,16 @@ describe('one-click ordering', () => {
     expect(topPage.value!.ctx.url).toBe('/pages/index/order_sub?ids=105&type=1');
   });
 
+  it('without a current shop tells so and asks nothing', async () => {
+    store.commit('setShopInfo', null);
+    const s = await mountScreen('pages/index/xiadan');
+    await vi.advanceTimersByTimeAsync(500);
+    await flush();
+    expect(t.ui.toasts.at(-1)?.title).toBe('未获取到门店信息，请返回首页重新定位');
+    expect(t.server.calls('shops/getProject')).toHaveLength(0);
+    expect(s.top().textContent).toContain('加载中~');
+  });
+
   it('a refused single-service list toasts its text and keeps 加载中~', async () => {
     t.server.on('shops/getProject', () => ({ code: 0, msg: '', data: { msg: '店铺不存在' } }));
     const s = await open();

@@ -26,7 +26,8 @@ export function orderError(f: OrderFields): string {
   if (empty(f.car_id)) return '请选择服务车辆';
   if (empty(f.shop_id)) return '店铺信息获取失败，请稍后再试';
   if (empty(f.name)) return '请输入姓名';
-  if (f.name.length > CONTACT_NAME_MAX) return '您的姓名过长';
+  // Counted by characters, as the server counts them.
+  if ([...f.name].length > CONTACT_NAME_MAX) return '您的姓名过长';
   if (empty(f.mobile)) return '请输入手机号';
   if (!isMobile(f.mobile)) return '请输入正确的手机号';
   if (f.serve_type === 1 && (empty(f.address) || empty(f.longitude) || empty(f.latitude)))
