@@ -77,6 +77,8 @@ async function run(ctx: AppContext, [cmd, ...a]: string[]): Promise<unknown> {
       return ops.latestFeedback(ctx);
     case 'leagues':
       return ops.latestLeagues(ctx);
+    case 'refund-fee':
+      return ops.setRefundFee(ctx, a[0] ?? '');
     default:
       return undefined;
   }

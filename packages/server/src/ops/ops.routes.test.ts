@@ -6,6 +6,7 @@ import { describeEachDialect, startTestServer, type TestServer } from '../../tes
 import { multipart, PNG_BYTES } from '../../test/fixtures.ts';
 import { balanceOf, makeOrder, orderWorld, type OrderWorld } from '../../test/orders.ts';
 import { ORDER_STATUS as S } from '../orders/orders.repository.ts';
+import { setRefundFee } from './ops.service.ts';
 
 const KEY = 'test-ops-key-1234';
 
@@ -124,6 +125,17 @@ describeEachDialect('shop side', (dialect) => {
         expect.objectContaining({ order_id: m.orderId, label: '已完成', artificer: '王师傅' }),
       ]),
     );
+  });
+
+  it('keeps the refund fee share the CLI sets', async () => {
+    const u = await t.createUser();
+    const m = await makeOrder(t, w, { userId: u.userId, status: S.refunding, serveType: 2, amountFen: 1000 });
+    await expect(setRefundFee(t.ctx, '101')).rejects.toThrow('手续费比例须为0到100的整数');
+    await setRefundFee(t.ctx, '20');
+    const before = await balanceOf(t, u.userId);
+    await ops('POST', `/orders/${m.orderId}/grant-refund`);
+    expect((await balanceOf(t, u.userId)).balance).toBe(before.balance + 800);
+    await setRefundFee(t.ctx, '0');
   });
 
   it('grants a refund with the money back, and refuses a technician of another shop', async () => {

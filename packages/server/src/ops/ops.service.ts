@@ -2,7 +2,12 @@ import { fenToYuan } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
 import { chinaTime } from '../shared/china-time.ts';
 import { Refusal } from '../shared/refusal.ts';
-import { applyOrderAction, ORDER_MISSING, type OrderAction } from '../orders/orders.machine.ts';
+import {
+  applyOrderAction,
+  ORDER_MISSING,
+  REFUND_FEE_SETTING,
+  type OrderAction,
+} from '../orders/orders.machine.ts';
 import { ORDER_LABELS } from '../orders/orders.repository.ts';
 import { replyToReview } from '../reviews/reviews.service.ts';
 import { storePicture } from '../uploads/uploads.service.ts';
@@ -20,6 +25,7 @@ export const OPS_MSG = {
   pictureBad: '照片无效，请重新上传',
   tooManyPictures: '最多上传9张照片',
   userMissing: '用户不存在',
+  feeBad: '手续费比例须为0到100的整数',
 } as const;
 
 const MAX_PHOTOS = 9;
@@ -233,3 +239,14 @@ export async function rejectPayout(ctx: AppContext, withdrawalId: number, note =
 
 export const latestFeedback = (ctx: AppContext) => feedbackInbox(ctx);
 export const latestLeagues = (ctx: AppContext) => leagueApplications(ctx);
+
+/** The share of a granted refund the shop keeps, in percent (0 to 100). */
+export async function setRefundFee(ctx: AppContext, percent: string) {
+  if (!/^(0|[1-9][0-9]?|100)$/.test(percent)) throw new Refusal(OPS_MSG.feeBad);
+  await ctx.db
+    .insertInto('system_settings')
+    .values({ key: REFUND_FEE_SETTING, value: percent })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: percent }))
+    .execute();
+  return { refund_fee_percent: Number(percent) };
+}
