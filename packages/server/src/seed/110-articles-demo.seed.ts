@@ -54,7 +54,7 @@ const FEED: readonly (readonly [number, string, string, readonly string[]])[] = 
     ],
   ],
   [
-    1,
+    2,
     '内饰蒸汽消毒能杀菌吗',
     '方向盘比马桶圈还脏？',
     [
