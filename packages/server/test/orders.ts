@@ -38,7 +38,7 @@ export async function orderWorld(t: TestServer, name = '测试门店'): Promise<
   return { shopId: shop.id, artificerId: a.id };
 }
 
-export interface OrderSpec {
+export interface NewOrder {
   userId: number;
   status?: number;
   amountFen?: number;
@@ -62,7 +62,7 @@ export interface MadeOrder {
 }
 
 /** One order as booking and payment would have left it in `status`. */
-export async function makeOrder(t: TestServer, w: OrderWorld, s: OrderSpec): Promise<MadeOrder> {
+export async function makeOrder(t: TestServer, w: OrderWorld, s: NewOrder): Promise<MadeOrder> {
   const db = t.ctx.db;
   const now = s.createdAt ?? t.clock.now;
   const status = s.status ?? 0;
