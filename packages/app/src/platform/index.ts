@@ -101,7 +101,10 @@ const webFactories: Factories = {
       : createStubPayment(),
   wechat: () =>
     appConfig.sandbox
-      ? onDemand(() => import('./wechat.sandbox.ts').then((m) => m.createSandboxWechat()), ['login'])
+      ? onDemand(
+          () => import('./wechat.sandbox.ts').then((m) => m.createSandboxWechat(() => platform.storage)),
+          ['login'],
+        )
       : createStubWechat(),
   share: () =>
     appConfig.sandbox

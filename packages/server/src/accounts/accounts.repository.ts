@@ -101,23 +101,44 @@ export async function setPayPasswordHash(db: Kysely<DB>, userId: number, hash: s
   await db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', userId).execute();
 }
 
-/** The sandbox WeChat provider's identities, newest first. */
-export function listSandboxIdentities(db: Kysely<DB>, limit: number) {
+interface SandboxOwner {
+  /** The hash of the browser's secret; null when the browser sent none. */
+  browserHash: string | null;
+  /** Whether the demo identity, which belongs to no browser, is offered too. */
+  unowned: boolean;
+}
+
+function sandboxIdentitiesOf(db: Kysely<DB>, o: SandboxOwner) {
   return db
     .selectFrom('sandbox_wechat_users')
     .selectAll()
-    .orderBy('created_at', 'desc')
-    .limit(limit)
-    .execute();
+    .where((eb) => {
+      const any = [eb('browser_hash', '=', o.browserHash ?? '')];
+      if (o.unowned) any.push(eb('browser_hash', 'is', null));
+      return eb.or(any);
+    });
 }
 
-export function findSandboxIdentity(db: Kysely<DB>, openid: string) {
-  return db.selectFrom('sandbox_wechat_users').selectAll().where('openid', '=', openid).executeTakeFirst();
+/** The sandbox WeChat provider's identities of one browser, newest first. */
+export function listSandboxIdentities(db: Kysely<DB>, o: SandboxOwner, limit: number) {
+  return sandboxIdentitiesOf(db, o).orderBy('created_at', 'desc').limit(limit).execute();
+}
+
+/** The identity, if it is the browser's. */
+export function findSandboxIdentity(db: Kysely<DB>, openid: string, o: SandboxOwner) {
+  return sandboxIdentitiesOf(db, o).where('openid', '=', openid).executeTakeFirst();
 }
 
 export async function insertSandboxIdentity(
   db: Kysely<DB>,
-  row: { openid: string; nickname: string; gender: number; avatar: number; created_at: number },
+  row: {
+    openid: string;
+    nickname: string;
+    gender: number;
+    avatar: number;
+    created_at: number;
+    browser_hash: string;
+  },
 ): Promise<void> {
   await db.insertInto('sandbox_wechat_users').values(row).execute();
 }

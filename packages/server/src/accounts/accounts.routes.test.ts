@@ -152,8 +152,17 @@ describeEachDialect('accounts', (dialect) => {
   });
 
   describe('WeChat', () => {
+    // Identities belong to the browser that made them: the sheet sends its browser's secret.
+    const browser = { 'x-sandbox-browser': 'accounts-test-browser-secret-0001' };
     const authorize = async (body: Record<string, unknown>) =>
-      (await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: body })).json() as {
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: '/sandbox/wechat/authorize',
+          payload: body,
+          headers: browser,
+        })
+      ).json() as {
         code: number;
         data: {
           profile: {

@@ -34,6 +34,8 @@ export interface SandboxWechatUsersTable {
   /** Index of one of the sandbox provider's generated avatars. */
   avatar: number;
   created_at: number;
+  /** sha256 of the secret the creating browser keeps; null: the demo identity, offered to this machine only. */
+  browser_hash: string | null;
 }
 
 export interface PayPasswordGuardsTable {

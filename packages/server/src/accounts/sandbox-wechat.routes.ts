@@ -1,16 +1,28 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SandboxWechatGrant, WechatProfile } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
 import { ok, refusal } from '../http/envelope.ts';
+import { isDirectLoopback } from '../http/client.ts';
 import {
   createSandboxIdentity,
   issueSandboxToken,
+  SANDBOX_BROWSER_HEADER,
   SANDBOX_TOKEN_TTL_SEC,
   sandboxIdentities,
   sandboxIdentity,
+  type SandboxBrowser,
 } from './wechat.ts';
 
 const AVATAR_COLOURS = ['#50A0B0', '#E6A23C', '#67C23A', '#F56C6C', '#909399', '#8E6FD8'];
+
+/**
+ * The asking browser: identities belong to the one that made them, so anyone who reaches a server
+ * on the LAN cannot pick another's and sign in as its account; only this machine sees the demo's.
+ */
+function browserOf(req: FastifyRequest): SandboxBrowser {
+  const v = req.headers[SANDBOX_BROWSER_HEADER];
+  return { secret: typeof v === 'string' ? v : undefined, loopback: isDirectLoopback(req) };
+}
 
 function avatarUrl(origin: string, n: number): string {
   return `${origin}/sandbox/wechat/avatar/${n}.svg`;
@@ -37,7 +49,7 @@ export function registerSandboxWechat(fastify: FastifyInstance, ctx: AppContext)
 
   fastify.get('/sandbox/wechat/identities', async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    const rows = await sandboxIdentities(ctx);
+    const rows = await sandboxIdentities(ctx, browserOf(req));
     return ok(rows.map((r) => toProfile(origin(req), r)));
   });
 
@@ -46,7 +58,8 @@ export function registerSandboxWechat(fastify: FastifyInstance, ctx: AppContext)
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     let row;
     if (typeof b.openId === 'string' && b.openId) {
-      row = await sandboxIdentity(ctx, b.openId);
+      // Another browser's identity is refused exactly like an unknown one.
+      row = await sandboxIdentity(ctx, b.openId, browserOf(req));
       if (!row) return refusal('没有这个微信身份');
     } else {
       const nickname = typeof b.nickName === 'string' ? b.nickName.trim() : '';
@@ -57,7 +70,8 @@ export function registerSandboxWechat(fastify: FastifyInstance, ctx: AppContext)
       if (![0, 1, 2].includes(gender)) return refusal('性别不正确');
       if (!Number.isInteger(avatar) || avatar < 0 || avatar >= AVATAR_COLOURS.length)
         return refusal('头像不正确');
-      row = await createSandboxIdentity(ctx, { nickname, gender, avatar });
+      row = await createSandboxIdentity(ctx, { nickname, gender, avatar }, browserOf(req));
+      if (!row) return refusal('沙箱微信无法识别此浏览器，请刷新页面后重试');
     }
     const grant: SandboxWechatGrant = {
       profile: toProfile(origin(req), row, issueSandboxToken(ctx, row.openid)),

@@ -57,21 +57,48 @@ export function wechatProvider(ctx: AppContext): WechatProvider | undefined {
   return ctx.providers.wechat;
 }
 
-/** Identities the sandbox sign-in sheet offers. */
-export function sandboxIdentities(ctx: AppContext) {
-  return listSandboxIdentities(ctx.db, 20);
+/**
+ * Who asks the sandbox provider: the secret the browser keeps (identities belong to the browser
+ * that made them) and whether it is this machine, which is also offered the demo identity.
+ */
+export interface SandboxBrowser {
+  secret: string | undefined;
+  loopback: boolean;
 }
 
-export function sandboxIdentity(ctx: AppContext, openid: string) {
-  return findSandboxIdentity(ctx.db, openid);
+/** Header in which the sandbox sign-in sheet sends its browser's secret. */
+export const SANDBOX_BROWSER_HEADER = 'x-sandbox-browser';
+
+function ownerOf(b: SandboxBrowser) {
+  const ok = typeof b.secret === 'string' && /^[A-Za-z0-9_-]{22,128}$/.test(b.secret);
+  return {
+    browserHash: ok ? crypto.createHash('sha256').update(b.secret!).digest('hex') : null,
+    unowned: b.loopback,
+  };
 }
 
-/** A new sandbox identity with a random openid, as a real provider would hand out. */
+/** Identities the sandbox sign-in sheet offers this browser. */
+export function sandboxIdentities(ctx: AppContext, b: SandboxBrowser) {
+  return listSandboxIdentities(ctx.db, ownerOf(b), 20);
+}
+
+/** The identity, when it is one this browser is offered. */
+export function sandboxIdentity(ctx: AppContext, openid: string, b: SandboxBrowser) {
+  return findSandboxIdentity(ctx.db, openid, ownerOf(b));
+}
+
+/**
+ * A new sandbox identity with a random openid, as a real provider would hand out, belonging to the
+ * browser; undefined when the browser sent no usable secret.
+ */
 export async function createSandboxIdentity(
   ctx: AppContext,
   p: { nickname: string; gender: number; avatar: number },
+  b: SandboxBrowser,
 ) {
+  const { browserHash } = ownerOf(b);
+  if (!browserHash) return undefined;
   const row = { openid: `o${crypto.randomBytes(21).toString('base64url')}`, ...p, created_at: ctx.now() };
-  await insertSandboxIdentity(ctx.db, row);
+  await insertSandboxIdentity(ctx.db, { ...row, browser_hash: browserHash });
   return row;
 }

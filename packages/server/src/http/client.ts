@@ -21,3 +21,15 @@ function expandIPv6(ip: string): string[] {
   const fill = tail === undefined ? [] : Array(8 - a.length - b.length).fill('0');
   return [...a, ...fill, ...b].map((g) => g.replace(/^0+(?=.)/, ''));
 }
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/**
+ * A client on this machine: the connection comes from loopback and carries no forwarding headers
+ * (a request relayed by a local proxy also arrives from loopback).
+ */
+export function isDirectLoopback(req: FastifyRequest): boolean {
+  const h = req.headers;
+  if (h['x-forwarded-for'] || h['forwarded'] || h['x-real-ip']) return false;
+  return LOOPBACK.has(req.socket.remoteAddress ?? '');
+}

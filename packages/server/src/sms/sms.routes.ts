@@ -1,20 +1,8 @@
-import type { FastifyRequest } from 'fastify';
 import { SMS_TYPES } from '@jilan/contract';
 import type { Router } from '../http/router.ts';
 import { ok } from '../http/envelope.ts';
+import { isDirectLoopback } from '../http/client.ts';
 import { sandboxOutbox } from './sms.service.ts';
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/**
- * A direct connection from this machine. A request relayed by a local proxy also arrives from
- * loopback, so anything carrying forwarding headers is turned away.
- */
-function isDirectLoopback(req: FastifyRequest): boolean {
-  const h = req.headers;
-  if (h['x-forwarded-for'] || h['forwarded'] || h['x-real-ip']) return false;
-  return LOOPBACK.has(req.socket.remoteAddress ?? '');
-}
 
 export default function register(r: Router): void {
   // Codes are requested through accounts, which knows whether the number may have one.
