@@ -164,6 +164,88 @@ describeEachDialect('shop side', (dialect) => {
     expect(await ops('POST', `/orders/2000000000/accept`)).toMatchObject({ code: 0, msg: '订单不存在' });
   });
 
+  it('gives a coupon, answers a review, pays out one withdrawal and rejects another', async () => {
+    const u = await t.createUser();
+    const now = t.clock.now;
+    const tpl = await t.ctx.db
+      .insertInto('coupons')
+      .values({
+        shop_id: null,
+        name: '门店回馈券',
+        price_fen: 800,
+        limit_fen: 0,
+        valid_days: 7,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await ops('POST', `/coupons/${tpl.id}/issue`, { mobile: u.mobile })).toMatchObject({ code: 1 });
+    expect(await ops('POST', `/coupons/${tpl.id}/issue`, { mobile: '13000000000' })).toMatchObject({
+      code: 0,
+      msg: '用户不存在',
+    });
+    const owned = await t.ctx.db
+      .selectFrom('user_coupons')
+      .select(['name', 'price_fen'])
+      .where('user_id', '=', u.userId)
+      .execute();
+    expect(owned).toEqual([{ name: '门店回馈券', price_fen: 800 }]);
+
+    const review = await t.ctx.db
+      .insertInto('shop_comments')
+      .values({
+        shop_id: w.shopId,
+        type: 1,
+        user_id: u.userId,
+        stars: 4,
+        comment_desc: '不错',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await ops('POST', `/reviews/${review.id}/reply`, { text: '  ' })).toMatchObject({
+      code: 0,
+      msg: '请输入回复内容',
+    });
+    expect(await ops('POST', `/reviews/${review.id}/reply`, { text: '谢谢惠顾' })).toMatchObject({ code: 1 });
+    const list = await t.call('shops/getCommentList', { type: '1', shop_id: String(w.shopId) });
+    expect(list.data).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: review.id, re_comment: '谢谢惠顾' })]),
+    );
+
+    const held = (fen: number) =>
+      t.ctx.db
+        .insertInto('withdrawals')
+        .values({
+          user_id: u.userId,
+          acc_type: 1,
+          amount_fen: fen,
+          account_name: '微信',
+          account_image: '',
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const [a, b] = [await held(1000), await held(2000)];
+    const queue = (await ops('GET', '/withdrawals')).data as { id: number }[];
+    expect(queue.map((q) => q.id)).toEqual(expect.arrayContaining([a.id, b.id]));
+    const before = await balanceOf(t, u.userId);
+    expect(await ops('POST', `/withdrawals/${a.id}/payout`)).toMatchObject({ code: 1 });
+    expect(await ops('POST', `/withdrawals/${b.id}/reject`, { note: '账户有误' })).toMatchObject({ code: 1 });
+    expect(await ops('POST', `/withdrawals/${b.id}/reject`, {})).toMatchObject({ code: 0 });
+    expect((await balanceOf(t, u.userId)).balance).toBe(before.balance + 2000);
+    const rows = await t.ctx.db
+      .selectFrom('withdrawals')
+      .select(['id', 'status'])
+      .where('user_id', '=', u.userId)
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { id: a.id, status: 1 },
+      { id: b.id, status: 2 },
+    ]);
+  });
+
   it('serves the operator page', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/ops/' });
     expect(res.statusCode).toBe(200);
