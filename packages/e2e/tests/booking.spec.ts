@@ -266,6 +266,19 @@ test.describe('booking', () => {
     await expect(done.root.getByText('预约成功').first()).toBeVisible();
   });
 
+  test('a phone in Beijing: the home tab names the city from the offline table', async ({
+    page,
+    context,
+    shell,
+    apiLog,
+  }) => {
+    await context.setGeolocation({ longitude: 116.391, latitude: 39.907 });
+    await shell.open();
+    const pass = await apiLog.waitFor('shops/getNearShopInfo');
+    await expect(page.getByText('北京市', { exact: true }).first()).toBeVisible();
+    expect(pass.fields()).toMatchObject({ city: '北京市', province: '北京市' });
+  });
+
   test('the coupon list: 全部, 未使用, 已过期, and 立即使用 back to the home tab', async ({
     page,
     signIn,
