@@ -168,6 +168,17 @@ describeEachDialect('order state machine', (dialect) => {
       ),
     );
     expect(places.ok.filter((id) => id != null)).toHaveLength(2);
+    // A third technician on duty opens one more place in the same slot; dropping back to one opens none.
+    const take = (capacity: number) =>
+      settled(
+        Array.from({ length: 20 }, () =>
+          t.ctx.db
+            .transaction()
+            .execute((trx) => takeSlotPlace(trx, { shopId, day: '2026-12-25', startMin: 600, capacity })),
+        ),
+      );
+    expect((await take(3)).ok.filter((id) => id != null)).toHaveLength(1);
+    expect((await take(1)).ok.filter((id) => id != null)).toHaveLength(0);
   });
 
   it('locks one coupon to one of many orders', async () => {

@@ -14,13 +14,18 @@ export async function takeSlotPlace(
     .values({ shop_id: p.shopId, day: p.day, start_min: p.startMin, capacity: p.capacity, taken: 0 })
     .onConflict((oc) => oc.columns(['shop_id', 'day', 'start_min']).doNothing())
     .execute();
+  // The shop's capacity of today decides, not the one the row was made with: a shop that puts
+  // more technicians on duty offers more places, one with fewer takes no more than it has.
   const row = await db
     .updateTable('shop_slots')
-    .set((eb) => ({ taken: eb('taken', '+', 1) }))
+    .set((eb) => ({
+      taken: eb('taken', '+', 1),
+      capacity: eb.case().when('capacity', '<', p.capacity).then(p.capacity).else(eb.ref('capacity')).end(),
+    }))
     .where('shop_id', '=', p.shopId)
     .where('day', '=', p.day)
     .where('start_min', '=', p.startMin)
-    .where((eb) => eb('taken', '<', eb.ref('capacity')))
+    .where('taken', '<', p.capacity)
     .returning('id')
     .executeTakeFirst();
   return row ? row.id : null;
