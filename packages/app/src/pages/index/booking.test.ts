@@ -85,7 +85,6 @@ beforeEach(() => {
   store.commit('setShopInfo', SHOP);
 });
 
-const text = () => topPage.value && document.querySelector('.jl-page:last-child')!.textContent!;
 async function openForm(reply = preview(), query = { ids: '1,2', type: '0' }) {
   t.server.on('shops/checkServe', () => reply);
   const s = await mountScreen('pages/index/order_sub', query);
