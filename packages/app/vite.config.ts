@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -110,6 +111,61 @@ function slimEndpointCatalogue(): Plugin {
   };
 }
 
+/** Files of public/ that belong to the shell: what an installed start needs before any screen. */
+const PUBLIC_SHELL = ['favicon.ico', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png'];
+
+/**
+ * Writes sw.js from src/platform/shell.sw.js with this build's id and shell files (the page, the
+ * entry with its static imports, their styles and pictures, the manifest and icons), and puts the
+ * id into the page as <meta name="app-build">. The id follows the content: another build, another
+ * worker, which replaces the kept shell.
+ */
+function shellServiceWorker(): Plugin {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  let publicDir = '';
+  return {
+    name: 'shell-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_opts, bundle) {
+      const files = new Set<string>();
+      const walk = (name: string) => {
+        const chunk = bundle[name];
+        if (!chunk || chunk.type !== 'chunk' || files.has(name)) return;
+        files.add(name);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset);
+        chunk.imports.forEach(walk);
+      };
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && chunk.isEntry) walk(chunk.fileName);
+      const fromPublic = PUBLIC_SHELL.filter((f) => publicDir && fs.existsSync(path.join(publicDir, f)));
+      const template = fs.readFileSync(path.join(here, 'src/platform/shell.sw.js'), 'utf8');
+
+      const hash = crypto.createHash('sha256').update(template);
+      for (const name of Object.keys(bundle).sort()) if (name !== 'index.html') hash.update(name + '\n');
+      for (const f of fromPublic) hash.update(fs.readFileSync(path.join(publicDir, f)));
+      const page = bundle['index.html'];
+      if (page?.type === 'asset') hash.update(String(page.source));
+      const build = hash.digest('hex').slice(0, 12);
+
+      if (page?.type === 'asset')
+        page.source = String(page.source).replace(
+          /(<meta charset[^>]*>)/i,
+          `$1\n    <meta name="app-build" content="${build}" />`,
+        );
+      const shell = ['./', ...[...files, ...fromPublic].sort().map((f) => `./${f}`)];
+      const source = template
+        .replace("/* build id */ 'dev'", JSON.stringify(build))
+        .replace('/* shell files */ []', JSON.stringify(shell));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
+
 /**
  * Writes .br and .gz files beside the scripts, styles and vector pictures, so the server can send
  * them compressed without compressing on each request. index.html is left alone: the server fills
@@ -182,6 +238,7 @@ export default defineConfig({
     vuexWithoutDevtools(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    shellServiceWorker(),
     precompress(),
     configFromServer(api),
   ],

@@ -337,6 +337,21 @@ const publicDir = path.resolve(out, '../../public');
 fs.mkdirSync(publicDir, { recursive: true });
 fs.writeFileSync(path.join(publicDir, 'favicon.ico'), ico([16, 32, 48]));
 
+// Install icons of the web app manifest: the logo, and a maskable one whose picture keeps to the
+// middle 70 % that every launcher's mask leaves visible.
+fs.mkdirSync(path.join(publicDir, 'icons'), { recursive: true });
+for (const n of [192, 512])
+  fs.writeFileSync(path.join(publicDir, 'icons', `icon-${n}.png`), draw(n, logoLayers));
+const shrink = (f, k) => (x, y) => f((x - 0.5) / k + 0.5, (y - 0.5) / k + 0.5);
+fs.writeFileSync(
+  path.join(publicDir, 'icons', 'maskable-512.png'),
+  draw(
+    512,
+    logoLayers.slice(1).map((L) => ({ color: L.color, inside: shrink(L.inside, 0.8) })),
+    '#58AABB',
+  ),
+);
+
 // Default avatar: teal head-and-shoulders on a light disc background, 180 × 180.
 fs.writeFileSync(
   path.join(out, 'avatar.png'),

@@ -22,6 +22,8 @@ export interface StartOptions {
   /** Extra settings; NODE_ENV, DATABASE_URL, SANDBOX, FIXED_POSITION and APP_DIST are cleared first. */
   env?: Record<string, string>;
   readyTimeoutMs?: number;
+  /** A fixed port (a later server of the same origin, as a browser's service worker needs). */
+  port?: number;
 }
 
 export function freePort(): Promise<number> {
@@ -125,6 +127,7 @@ async function startOnce(port: number, opts: StartOptions): Promise<RunningServe
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  if (opts.port) return startOnce(opts.port, opts);
   // The port is free when picked but may be taken before the server binds it; try a few.
   let last: unknown;
   for (let i = 0; i < 3; i++) {

@@ -1,0 +1,78 @@
+// The app's service worker: keeps the built shell (page, first scripts and styles, icons) so a
+// start without network still draws it. The build writes the id and file list in (sw.js).
+// Data never comes from here: /api/, pictures and the sandbox pass straight to the network.
+const BUILD = /* build id */ 'dev';
+const SHELL = /* shell files */ [];
+const CACHE = `shell-${BUILD}`;
+const PAGE = './';
+const NEVER = /^(api|uploads|sandbox|healthz|down)(\/|$)/;
+
+const scopePath = () => new URL(self.registration.scope).pathname;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      // Past the HTTP cache, so a new build never keeps an old page.
+      .then((cache) => cache.addAll(SHELL.map((f) => new Request(f, { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(keys.filter((k) => k.startsWith('shell-') && k !== CACHE).map((k) => caches.delete(k))),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+// The page names what it fetched before this worker took over; the built ones are kept as well.
+self.addEventListener('message', (event) => {
+  const keep = Array.isArray(event.data?.keep) ? event.data.keep : [];
+  const assets = new URL('assets/', self.registration.scope).href;
+  const files = keep.filter((u) => typeof u === 'string' && u.startsWith(assets));
+  if (files.length)
+    event.waitUntil(
+      caches.open(CACHE).then((cache) => Promise.all(files.map((u) => cache.add(u).catch(() => {})))),
+    );
+});
+
+/** The page from the network while there is one (so a new build shows at once), else the kept one. */
+async function page(request) {
+  const cache = await caches.open(CACHE);
+  try {
+    const fresh = await fetch(request);
+    if (fresh.ok && new URL(request.url).pathname === scopePath()) await cache.put(PAGE, fresh.clone());
+    return fresh;
+  } catch (err) {
+    const kept = await cache.match(PAGE);
+    if (kept) return kept;
+    throw err;
+  }
+}
+
+/** Built files have their content hash in the name: a kept copy is always right. */
+async function file(request) {
+  const cache = await caches.open(CACHE);
+  const kept = await cache.match(request);
+  if (kept) return kept;
+  const fresh = await fetch(request);
+  if (fresh.ok && new URL(request.url).pathname.startsWith(`${scopePath()}assets/`))
+    await cache.put(request, fresh.clone());
+  return fresh;
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || !url.pathname.startsWith(scopePath())) return;
+  const rel = url.pathname.slice(scopePath().length);
+  if (NEVER.test(rel)) return;
+  if (request.mode === 'navigate') event.respondWith(page(request));
+  else if (rel.startsWith('assets/') || SHELL.includes(`./${rel}`)) event.respondWith(file(request));
+});
