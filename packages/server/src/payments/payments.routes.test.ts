@@ -6,16 +6,20 @@ import { findPaymentRecord } from './payments.repository.ts';
 import { attemptsOf, reconcilePayments, RECONCILE_AFTER_MS } from './payments.service.ts';
 import { NOTIFY_MODE_SETTING, type SandboxPay } from './sandbox/sandbox.provider.ts';
 import { NOTIFY_PATH } from './payments.routes.ts';
+import { applyOrderAction, expireOverdueOrders } from '../orders/orders.machine.ts';
+import { ORDER_STATUS } from '../orders/orders.repository.ts';
+import { createPaymentRecord } from './payments.repository.ts';
 
 describeEachDialect('payments', (dialect) => {
   let t: TestServer;
   let sandbox: SandboxPay;
   let offerId: number;
+  let shopId: number;
 
   beforeAll(async () => {
     t = await startTestServer(dialect, { seed: false });
     sandbox = t.ctx.providers.sandboxPay!;
-    ({ offerId } = await cardOffer(t, { priceFen: 3000 }));
+    ({ offerId, shopId } = await cardOffer(t, { priceFen: 3000 }));
   });
   afterEach(async () => {
     await setSetting(t.ctx.db, NOTIFY_MODE_SETTING, 'send');
@@ -311,5 +315,99 @@ describeEachDialect('payments', (dialect) => {
     await cashier('confirm', order);
     expect((await attemptsOf(t.ctx.db, logId)).map((a) => a.status)).toEqual([2]);
     expect(await balance(u.userId)).toBe(2_000);
+  });
+
+  /** An unpaid service order of `fen` with its payment record, due in an hour. */
+  async function serviceOrder(userId: number, fen: number) {
+    const now = t.clock.now;
+    const o = await t.ctx.db
+      .insertInto('orders')
+      .values({
+        user_id: userId,
+        order_sn: `T${now}${Math.random().toString(36).slice(2, 10)}`,
+        status: ORDER_STATUS.unpaid,
+        amount_fen: fen,
+        shop_id: shopId,
+        expires_at: now + 3600_000,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const logId = await createPaymentRecord(t.ctx.db, {
+      userId,
+      kind: 'order',
+      refId: o.id,
+      amountFen: fen,
+      now,
+    });
+    await t.ctx.db.updateTable('orders').set({ payment_id: logId }).where('id', '=', o.id).execute();
+    return { orderId: o.id, logId };
+  }
+
+  it('an order paid by WeChat and then cancelled gets its money back through WeChat', async () => {
+    const u = await payingUser(t);
+    const { orderId, logId } = await serviceOrder(u.userId, 4_500);
+    await cashier('confirm', await openAttempt(u.userToken, logId, '1'));
+    const paidOrder = await t.ctx.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    expect([paidOrder.status, paidOrder.pay_way]).toEqual([ORDER_STATUS.waitingTechnician, 1]);
+    await t.ctx.db.transaction().execute((trx) =>
+      applyOrderAction(trx, t.ctx, {
+        orderId,
+        action: 'cancel',
+        actor: { kind: 'customer', userId: u.userId },
+        now: t.clock.now,
+      }),
+    );
+    // Sent after the cancel committed; reconciliation sends what is still booked.
+    await reconcilePayments(t.ctx);
+    const [attempt] = await attemptsOf(t.ctx.db, logId);
+    const trade = await t.ctx.db
+      .selectFrom('sandbox_pay_trades')
+      .selectAll()
+      .where('trade_no', '=', attempt.trade_no)
+      .executeTakeFirstOrThrow();
+    expect(Number(trade.refunded_fen)).toBe(4_500);
+    const refunds = await t.ctx.db
+      .selectFrom('payment_refunds')
+      .selectAll()
+      .where('payment_id', '=', logId)
+      .execute();
+    expect(refunds.map((r) => [r.status, Number(r.amount_fen)])).toEqual([[1, 4_500]]);
+    expect(await balance(u.userId)).toBe(0);
+  });
+
+  it('money arriving for an order that expired meanwhile goes back; the order stays cancelled', async () => {
+    const u = await payingUser(t);
+    const { orderId, logId } = await serviceOrder(u.userId, 2_000);
+    const order = await openAttempt(u.userToken, logId, '2');
+    t.clock.advance(3600_000 + 1);
+    await expireOverdueOrders(t.ctx.db, t.ctx, t.clock.now);
+    expect((await findPaymentRecord(t.ctx.db, logId))?.status).toBe(2);
+    // A closed record cannot be opened at a provider again.
+    const again = await t.call(
+      'pay/saveOrderPay',
+      { pay_id: '1', log_id: String(logId), pay_pass: '' },
+      { userToken: u.userToken },
+    );
+    expect(again.msg).toBe('订单已关闭，无法支付');
+    await cashier('confirm', order);
+    const o = await t.ctx.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    expect(o.status).toBe(ORDER_STATUS.cancelled);
+    expect((await attemptsOf(t.ctx.db, logId)).map((a) => a.status)).toEqual([2]);
+    const refunds = await t.ctx.db
+      .selectFrom('payment_refunds')
+      .selectAll()
+      .where('payment_id', '=', logId)
+      .execute();
+    expect(refunds.map((r) => r.status)).toEqual([1]);
   });
 });
