@@ -1,6 +1,7 @@
 // Fixtures of the security tables: whole-database snapshots, a booking world with two customers,
 // and records of one customer made straight in the tables (a car, an upload, a coupon, orders).
 import crypto from 'node:crypto';
+import { Writable } from 'node:stream';
 import { endpoints, type EndpointDef } from '@jilan/contract';
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
@@ -167,3 +168,41 @@ export function plainValue(f: FieldSchema): string {
 
 export const plainFields = (e: AnyEndpoint): Record<string, string> =>
   Object.fromEntries(fieldsOf(e).map(([k, f]) => [k, plainValue(f)]));
+
+/** Log lines kept in memory, so a test can say no request failed inside the server. */
+export function logSink() {
+  const lines: { level: number; msg?: string; err?: unknown }[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      for (const l of String(chunk).split('\n'))
+        if (l.trim()) {
+          try {
+            lines.push(JSON.parse(l));
+          } catch {
+            lines.push({ level: 60, msg: l });
+          }
+        }
+      done();
+    },
+  });
+  return { stream, errors: () => lines.filter((l) => l.level >= 50) };
+}
+
+/** What no reply may carry: a stack frame, a driver's error, or SQL text. */
+export const LEAK_PATTERNS: RegExp[] = [
+  /\bat [^\s]+ \(?[^\s]*\.(?:ts|js|mjs):\d+/,
+  /node_modules|\/work\/|\/src\//,
+  /SQLITE_[A-Z]+|SqliteError|better-sqlite3/,
+  /\b(?:syntax error at|relation "[^"]*" does not exist|duplicate key value|violates [a-z ]*constraint)\b/i,
+  /\bselect\b[\s\S]{1,200}\bfrom\b\s+["`]?[a-z_]+/i,
+  /\binsert into\b|\bupdate\s+["`]?[a-z_]+["`]?\s+set\b|\bdelete from\b/i,
+  /\b(?:TypeError|ReferenceError|RangeError|SyntaxError)\b/,
+];
+
+/** The pattern a reply matches, once the texts the request sent (which may be echoed) are cut out. */
+export function leaks(body: string, sent: string[] = []): RegExp | undefined {
+  let rest = body;
+  for (const v of sent)
+    if (v.length > 2) rest = rest.split(v).join('').split(JSON.stringify(v).slice(1, -1)).join('');
+  return LEAK_PATTERNS.find((p) => p.test(rest));
+}
