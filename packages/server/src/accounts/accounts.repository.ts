@@ -93,6 +93,19 @@ export async function takePayTry(
   return row ? Number(row.failures) : null;
 }
 
+/** Gives back one counted try that was never checked; `liftLock` when that try set the lock. */
+export async function returnPayTry(db: Kysely<DB>, userId: number, o: { liftLock: boolean }): Promise<void> {
+  await db
+    .updateTable('pay_password_guards')
+    .set((eb) => ({
+      failures: eb('failures', '-', 1),
+      ...(o.liftLock ? { locked_until: 0 } : {}),
+    }))
+    .where('user_id', '=', userId)
+    .where('failures', '>', 0)
+    .execute();
+}
+
 export async function clearPayGuard(db: Kysely<DB>, userId: number): Promise<void> {
   await db.deleteFrom('pay_password_guards').where('user_id', '=', userId).execute();
 }

@@ -35,7 +35,16 @@ export async function verifyPayPassword(ctx: AppContext, userId: number, passwor
     const g = await repo.findPayGuard(ctx.db, userId);
     throw new Refusal(g && g.locked_until > now ? lockedMsg(g.locked_until, now) : PAY_MSG.lockedNow);
   }
-  if (await verifySecret(password, user.pay_password_hash)) {
+  let right: boolean;
+  try {
+    right = await verifySecret(password, user.pay_password_hash);
+  } catch (e) {
+    // Never checked (the hashing threads were busy, or the server is going down): the try goes
+    // back, or an overloaded server would lock correct passwords.
+    await repo.returnPayTry(ctx.db, userId, { liftLock: taken >= PAY_MAX_WRONG });
+    throw e;
+  }
+  if (right) {
     await repo.clearPayGuard(ctx.db, userId);
     return;
   }
