@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import SQLite from 'better-sqlite3';
 import { loadConfig } from '../src/config.ts';
@@ -163,7 +164,12 @@ const { url, token, payers, pass } = workerData;
 })();
 `;
 
+/** Main-thread busy time per payment, in µs, of each path's last runs: steadier than payments/s when
+ * other work shares the machine. */
+const busyUs = { pipeline: [] as number[], bare: [] as number[] };
+
 async function throughPipeline(groups: number[][]): Promise<number> {
+  const elu = performance.eventLoopUtilization();
   const payers = groups.map((ids, u) => ({ userToken: users[u]!.token, ids }));
   const out = await new Promise<{ ms: number; failed: number; firstFailure: string }>((resolve, reject) => {
     const w = new Worker(CLIENT, { eval: true, workerData: { url, token, payers, pass: PASS } });
@@ -171,6 +177,7 @@ async function throughPipeline(groups: number[][]): Promise<number> {
     w.once('error', reject);
   });
   if (out.failed) throw new Error(`${out.failed} payments refused: ${out.firstFailure}`);
+  busyUs.pipeline.push((performance.eventLoopUtilization(elu).active * 1000) / groups.flat().length);
   return (groups.flat().length * 1000) / out.ms;
 }
 
@@ -224,7 +231,10 @@ function bareLoop(groups: number[][]): number {
     s.guardClear.run(userId);
     settle.immediate(userId, id, t);
   }
-  return (jobs.length * 1000) / (performance.now() - t0);
+  const ms = performance.now() - t0;
+  // The loop is synchronous: it keeps the thread busy all along.
+  busyUs.bare.push((ms * 1000) / jobs.length);
+  return (jobs.length * 1000) / ms;
 }
 
 console.log(
@@ -234,6 +244,8 @@ console.log(
 await throughPipeline(await purchases(100));
 bareLoop(await purchases(100));
 
+busyUs.pipeline.length = 0;
+busyUs.bare.length = 0;
 const results = { pipeline: [] as number[], bare: [] as number[] };
 for (let round = 1; round <= ROUNDS; round++) {
   // Alternate which path runs first.
@@ -268,6 +280,9 @@ for (const k of ['pipeline', 'bare'] as const)
 const ratio = mean(results.pipeline) / mean(results.bare);
 console.log(
   `\npipeline / bare better-sqlite3: ${ratio.toFixed(2)}  (target >= 0.70) ${ratio >= 0.7 ? 'ok' : 'MISSED'}`,
+);
+console.log(
+  `main-thread busy time per payment: pipeline ${mean(busyUs.pipeline).toFixed(0)} µs, bare ${mean(busyUs.bare).toFixed(0)} µs; bare / pipeline ${(mean(busyUs.bare) / mean(busyUs.pipeline)).toFixed(2)}`,
 );
 console.log('balance = Σ money log after the run: ok');
 
