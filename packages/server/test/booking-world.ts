@@ -64,6 +64,11 @@ export async function bookingWorld(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // A technician, so the shop side can accept the orders.
+  await db
+    .insertInto('artificers')
+    .values({ shop_id: shop.id, name: '王师傅', mobile: '13900000001', rank: '金牌技师', created_at: now })
+    .execute();
   const token = newToken();
   await db
     .insertInto('access_tokens')
@@ -88,18 +93,16 @@ export async function bookingWorld(
       .returning('id')
       .executeTakeFirstOrThrow();
     if (o.moneyFen > 0)
-      await db
-        .transaction()
-        .execute((trx) =>
-          credit(trx, {
-            userId: u.id,
-            fen: o.moneyFen,
-            title: '测试入账',
-            tag: 'test',
-            ref: `world:${u.id}`,
-            now,
-          }),
-        );
+      await db.transaction().execute((trx) =>
+        credit(trx, {
+          userId: u.id,
+          fen: o.moneyFen,
+          title: '测试入账',
+          tag: 'test',
+          ref: `world:${u.id}`,
+          now,
+        }),
+      );
     const car = await db
       .insertInto('cars')
       .values({
@@ -156,4 +159,24 @@ export function bookingFields(w: BookingWorld, c: Customer, serveTime: string, c
   };
   if (couponId) f.ticket_id = String(couponId);
   return f;
+}
+
+/**
+ * The demo seed writes its user's opening balance without a ledger row; this books such balances,
+ * so balance = Σ log holds for every user before a run checks it.
+ */
+export async function bookOpeningBalances(db: Kysely<DB>): Promise<void> {
+  const users = await db.selectFrom('users').select(['id', 'money_fen']).where('money_fen', '>', 0).execute();
+  for (const u of users)
+    await db
+      .insertInto('money_log')
+      .values({
+        user_id: u.id,
+        change_fen: Number(u.money_fen),
+        title: '期初余额',
+        tag: 'seed',
+        ref: `opening:${u.id}`,
+        created_at: 0,
+      })
+      .execute();
 }

@@ -4,8 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
-import type { DB } from '../src/db/schema.ts';
 import { afterAll, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
@@ -15,6 +13,7 @@ import { startTestServer } from './harness.ts';
 import { expectInvariant } from './payments-helpers.ts';
 import { expectPlacesAndCoupons } from './places-checks.ts';
 import {
+  bookOpeningBalances,
   bookingFields,
   bookingWorld,
   giveCoupon,
@@ -40,22 +39,6 @@ afterAll(async () => {
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function bookOpeningBalances(db: Kysely<DB>): Promise<void> {
-  const users = await db.selectFrom('users').select(['id', 'money_fen']).where('money_fen', '>', 0).execute();
-  for (const u of users)
-    await db
-      .insertInto('money_log')
-      .values({
-        user_id: u.id,
-        change_fen: Number(u.money_fen),
-        title: '期初余额',
-        tag: 'seed',
-        ref: `opening:${u.id}`,
-        created_at: 0,
-      })
-      .execute();
-}
-
 interface Acked {
   /** Payment records of accepted bookings. */
   bookings: number[];
@@ -69,8 +52,6 @@ it(`${KILLS} SIGKILLs during bookings, balance payments and recharges lose nothi
   const rnd = mulberry32(20261224);
   const setup = await startTestServer('sqlite');
   dataDir = setup.dataDir;
-  // The demo seed writes its user's opening balance without a ledger row; book it, so the books
-  // balance for every user from the start.
   await bookOpeningBalances(setup.ctx.db);
   const w: BookingWorld = await bookingWorld(setup.ctx, {
     // Each customer in one round (and paying once later): a kill between a counted payment-password
