@@ -5,7 +5,19 @@ import { spawnSync } from 'node:child_process';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const packages = path.join(root, 'packages');
-const only = process.argv.slice(2);
+// Names pick benches (a bench's own name exactly, else any path containing it); --flags and their
+// values go to every bench picked (npm run bench -- soak --minutes 2).
+const args = process.argv.slice(2);
+const only = [];
+const flags = [];
+for (let i = 0; i < args.length; i++) {
+  if (args[i].startsWith('--')) {
+    flags.push(args[i]);
+    if (args[i + 1] !== undefined && !args[i + 1].startsWith('--') && !args[i].includes('='))
+      flags.push(args[++i]);
+  } else only.push(args[i]);
+}
+const benchName = (f) => path.basename(f, '.bench.ts');
 const files = fs
   .readdirSync(packages)
   .flatMap((pkg) => {
@@ -17,7 +29,11 @@ const files = fs
           .map((f) => path.join(dir, f))
       : [];
   })
-  .filter((f) => !only.length || only.some((o) => f.includes(o)))
+  .filter(
+    (f, _i, all) =>
+      !only.length ||
+      only.some((o) => (all.some((g) => benchName(g) === o) ? benchName(f) === o : f.includes(o))),
+  )
   .sort((a, b) => path.basename(a).localeCompare(path.basename(b)) || a.localeCompare(b));
 
 if (!files.length) {
@@ -27,7 +43,10 @@ if (!files.length) {
 let failed = 0;
 for (const file of files) {
   console.log(`\n=== ${path.relative(root, file)}`);
-  const r = spawnSync('npx', ['tsx', file], { cwd: path.dirname(path.dirname(file)), stdio: 'inherit' });
+  const r = spawnSync('npx', ['tsx', file, ...flags], {
+    cwd: path.dirname(path.dirname(file)),
+    stdio: 'inherit',
+  });
   if (r.status !== 0) {
     failed++;
     console.log(`${path.relative(root, file)} failed (exit ${r.status ?? r.signal})`);
