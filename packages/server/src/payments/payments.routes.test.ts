@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
 import { cardOffer, expectInvariant, fund, payingUser, PAY_PASS } from '../../test/payments-helpers.ts';
 import { setSetting } from '../shared/settings.ts';
 import { findPaymentRecord } from './payments.repository.ts';
 import { attemptsOf, reconcilePayments, RECONCILE_AFTER_MS } from './payments.service.ts';
-import { NOTIFY_MODE_SETTING, type SandboxPay } from './sandbox/sandbox.provider.ts';
+import { NOTIFY_DELAY_SETTING, NOTIFY_MODE_SETTING, type SandboxPay } from './sandbox/sandbox.provider.ts';
 import { NOTIFY_PATH } from './payments.routes.ts';
 import { applyOrderAction, expireOverdueOrders } from '../orders/orders.machine.ts';
 import { ORDER_STATUS } from '../orders/orders.repository.ts';
@@ -244,6 +244,17 @@ describeEachDialect('payments', (dialect) => {
     });
     expect(res.json().code).toBe('SUCCESS');
     expect((await findPaymentRecord(t.ctx.db, logId))?.status).toBe(1);
+  });
+
+  it('a delayed notify settles when it arrives, not before', async () => {
+    const u = await payingUser(t);
+    const logId = await purchase(u.userToken);
+    const order = await openAttempt(u.userToken, logId);
+    await setSetting(t.ctx.db, NOTIFY_MODE_SETTING, 'delay');
+    await setSetting(t.ctx.db, NOTIFY_DELAY_SETTING, '50');
+    expect((await cashier('confirm', order)).data.result).toBe('requestPayment:ok');
+    expect((await findPaymentRecord(t.ctx.db, logId))?.status).toBe(0);
+    await vi.waitFor(async () => expect((await findPaymentRecord(t.ctx.db, logId))?.status).toBe(1));
   });
 
   it('a dropped notify is reconciled; an abandoned attempt is closed', async () => {
