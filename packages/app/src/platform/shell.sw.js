@@ -35,10 +35,16 @@ self.addEventListener('message', (event) => {
   const keep = Array.isArray(event.data?.keep) ? event.data.keep : [];
   const assets = new URL('assets/', self.registration.scope).href;
   const files = keep.filter((u) => typeof u === 'string' && u.startsWith(assets));
-  if (files.length)
-    event.waitUntil(
-      caches.open(CACHE).then((cache) => Promise.all(files.map((u) => cache.add(u).catch(() => {})))),
-    );
+  if (!files.length) return;
+  event.waitUntil(
+    caches.open(CACHE).then((cache) =>
+      Promise.all(
+        files.map(async (u) => {
+          if (!(await cache.match(u))) await cache.add(u).catch(() => {});
+        }),
+      ),
+    ),
+  );
 });
 
 /** The page from the network while there is one (so a new build shows at once), else the kept one. */
