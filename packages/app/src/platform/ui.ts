@@ -30,6 +30,12 @@ export interface UiService {
   modal(o: ModalOptions): Promise<{ confirm: boolean }>;
 }
 
+/**
+ * Vant draws toasts as dialogs without a name; they are status lines, read out without taking the
+ * focus. Extra options reach the toast's element.
+ */
+const asStatus = { role: 'status', 'aria-live': 'polite' } as object;
+
 export function createWebUi(): UiService {
   // One toast at a time, as on the phone: a toast replaces the loading indicator, and hiding the
   // loading indicator must not take away a toast shown after it.
@@ -37,7 +43,7 @@ export function createWebUi(): UiService {
   return {
     toast({ title, icon = 'none', duration = 1500, mask = false }) {
       showing = 'toast';
-      const base = { message: title, duration, forbidClick: mask };
+      const base = { message: title, duration, forbidClick: mask, ...asStatus };
       if (icon === 'loading') showLoadingToast(base);
       else if (icon === 'none') showToast(base);
       else showToast({ ...base, type: icon });
@@ -50,7 +56,7 @@ export function createWebUi(): UiService {
     },
     loading(title, mask = true) {
       showing = 'loading';
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...asStatus });
     },
     hideLoading() {
       if (showing === 'loading') {
@@ -66,7 +72,9 @@ export function createWebUi(): UiService {
         showCancelButton: showCancel,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
-        confirmButtonColor: '#58AABB',
+        confirmButtonColor: '#2a7887',
+        // Vant names the dialog by a reference to its title text, which is no element's id.
+        ...({ 'aria-label': title } as object),
       }).then(
         () => ({ confirm: true }),
         () => ({ confirm: false }),
