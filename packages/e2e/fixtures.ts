@@ -9,6 +9,7 @@
 //   2. Name it in `TestFixtures` and add `booking: async ({ page }, use) => use(new Booking(page)),`
 //      to `test.extend` below. Journeys then ask for `{ booking }`.
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
+import axe from 'axe-core';
 import { startServer, type RunningServer } from './support/server';
 import { Api, DEMO_USER } from './support/api';
 import type { SmsType } from '@jilan/contract';
@@ -111,6 +112,77 @@ export function named(text: string): RegExp {
   return new RegExp(`^${glyphs}${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}${glyphs}$`);
 }
 
+/** One accessibility finding as a journey reports it. */
+export interface A11yFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  /** Selector and the start of the markup of each element found. */
+  where: string[];
+}
+
+/** The screen on top (and, in the tab shell, its tab): what one accessibility check covers. */
+function screenOnTop(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const top = [...document.querySelectorAll('[data-route]')].filter((e) => e.checkVisibility()).pop();
+    if (!top) return null;
+    const tab = top.querySelector('nav [aria-current="page"]')?.textContent?.trim();
+    return [top.getAttribute('data-route'), tab].filter(Boolean).join(' ');
+  });
+}
+
+const checkedScreens = new WeakMap<Page, Set<string>>();
+
+/**
+ * Text colours the product's design fixes below axe's 4.5:1 against white, left out of the contrast
+ * rule only: the get-code button's "#50A0B0" at rest.
+ */
+const DESIGN_COLOURS = ['.sms-code-btn'];
+
+/**
+ * axe-core over the screen on top: its serious and critical findings must be none. Each screen
+ * (each tab of the shell) is checked once per journey, when a page object opens it or when the
+ * journey first acts on it (see `a11y` below). axe arrives through the debugging protocol, which
+ * the page's CSP does not cover.
+ */
+export async function checkA11y(page: Page): Promise<void> {
+  const screen = await screenOnTop(page);
+  const checked = checkedScreens.get(page) ?? new Set<string>();
+  checkedScreens.set(page, checked);
+  if (!screen || checked.has(screen)) return;
+  checked.add(screen);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  // What the screen shows once its transitions end (a toast or dialog fading in is no finding).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  const found: A11yFinding[] = await page.evaluate(async (designColours) => {
+    const a = (window as unknown as { axe: typeof axe }).axe;
+    const r = await a.run(document, { resultTypes: ['violations'] });
+    const designed = (n: { target: unknown[] }) =>
+      designColours.some((sel) => document.querySelector(String(n.target[0]))?.matches(sel));
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        ...v,
+        nodes: v.id === 'color-contrast' ? v.nodes.filter((n) => !designed(n)) : v.nodes,
+      }))
+      .filter((v) => v.nodes.length)
+      .map((v) => ({
+        rule: v.id,
+        impact: String(v.impact),
+        help: v.help,
+        where: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`),
+      }));
+  }, DESIGN_COLOURS);
+  expect(found, `serious or critical accessibility findings on ${screen}`).toEqual([]);
+}
+
 /**
  * A screen of the page stack, known by its route. Screens below the top stay mounted but hidden,
  * so `root` (and everything found inside it) is only the screen while it is the one on top.
@@ -126,9 +198,10 @@ export class Screen {
     return this.page.getByTestId(this.route).filter({ visible: true });
   }
 
-  /** Waits until this screen is the one on top. */
+  /** Waits until this screen is the one on top, and checks what it shows for accessibility. */
   async expectOpen(): Promise<void> {
     await expect(this.root).toBeVisible();
+    await checkA11y(this.page);
   }
 
   /** A text field by its label or, without one, its placeholder. */
@@ -157,6 +230,7 @@ export class Shell extends Screen {
   async open(query = ''): Promise<void> {
     await this.page.goto(query ? `/#/${this.route}?${query}` : '/');
     await expect(this.entry('首页')).toBeVisible();
+    await checkA11y(this.page);
   }
 
   /** The drawn bottom bar. */
@@ -170,6 +244,10 @@ export class Shell extends Screen {
 
   async openTab(text: (typeof Shell.ENTRIES)[number]): Promise<void> {
     await this.entry(text).click();
+    // 一键下单 opens a screen of its own (its page object checks it); a tab is on once the bar says so.
+    if (text === '一键下单') return;
+    await expect(this.entry(text)).toHaveAttribute('aria-current', 'page');
+    await checkA11y(this.page);
   }
 
   /** The number over "订单"; hidden while the count is 0. */
@@ -321,6 +399,8 @@ type TestFixtures = {
   signIn: (mobile?: string, password?: string) => Promise<string>;
   /** A finger pulling the top screen's list down from its top, as for a refresh. */
   pullDown: () => Promise<void>;
+  /** Every screen a journey acts on gets its accessibility check before the first action on it. */
+  a11y: void;
 };
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -353,6 +433,25 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       return token;
     });
   },
+  a11y: [
+    async ({ page }, use) => {
+      await page.addLocatorHandler(
+        page.getByTestId(/./).filter({ visible: true }).last(),
+        async () => {
+          try {
+            await checkA11y(page);
+          } catch (e) {
+            // A page that is just being replaced has nothing to check; a finding is never swallowed.
+            if (/Execution context was destroyed|Target .*closed|frame was detached/i.test(String(e))) return;
+            throw e;
+          }
+        },
+        { noWaitAfter: true },
+      );
+      await use();
+    },
+    { auto: true },
+  ],
   pullDown: async ({ page }, use) => {
     await use(async () => {
       // Touch events as a phone sends them; mouse drags do not start a pull.
