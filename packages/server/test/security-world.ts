@@ -15,11 +15,11 @@ const VOLATILE_COLUMNS: Record<string, string[]> = { sessions: ['last_seen_at'] 
 
 export type Snapshot = Record<string, string[]>;
 
-/** Every row of every table (but request counters), as sorted JSON lines. */
-export async function snapshot(t: TestServer): Promise<Snapshot> {
+/** Every row of every table (but request counters, unless `all`), as sorted JSON lines. */
+export async function snapshot(t: TestServer, o: { all?: boolean } = {}): Promise<Snapshot> {
   const tables = (await t.ctx.db.introspection.getTables())
     .map((x) => x.name)
-    .filter((n) => !VOLATILE_TABLES.has(n) && !n.startsWith('kysely_'))
+    .filter((n) => (o.all || !VOLATILE_TABLES.has(n)) && !n.startsWith('kysely_'))
     .sort();
   const out: Snapshot = {};
   for (const name of tables) {
@@ -28,7 +28,7 @@ export async function snapshot(t: TestServer): Promise<Snapshot> {
       string,
       unknown
     >[];
-    const drop = VOLATILE_COLUMNS[name] ?? [];
+    const drop = o.all ? [] : (VOLATILE_COLUMNS[name] ?? []);
     out[name] = rows
       .map((r) => {
         const o: Record<string, unknown> = {};
