@@ -21,7 +21,15 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-export async function served(o: { customers: number; capacity: number; moneyFen: number }): Promise<Served> {
+export async function served(o: {
+  customers: number;
+  capacity: number;
+  moneyFen: number;
+  /** Settings over the production ones. */
+  env?: Record<string, string>;
+  /** Where the log goes: /dev/null, or a pipe this process reads (as a terminal or collector). */
+  stdout?: 'ignore' | 'pipe';
+}): Promise<Served> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-served-'));
   const env: Record<string, string> = {
     NODE_ENV: 'production',
@@ -35,15 +43,20 @@ export async function served(o: { customers: number; capacity: number; moneyFen:
     // Every simulated customer comes from this one address.
     PASSWORD_TRIES_PER_CLIENT: '100000000',
     HANDSHAKES_PER_MINUTE: '100000000',
+    ...o.env,
   };
   const built = await buildApp(loadConfig(env), { logStream: fs.createWriteStream('/dev/null') });
   await migrate(built.ctx.db);
   await runSeeds(built.ctx);
-  const world = await bookingWorld(built.ctx, o);
+  const world = await bookingWorld(built.ctx, {
+    customers: o.customers,
+    capacity: o.capacity,
+    moneyFen: o.moneyFen,
+  });
   await built.app.close();
   await built.database.destroy();
-  // stdout (the access log) goes to /dev/null, as when npm start is redirected to a file.
-  const server = await startChild(env);
+  const server = await startChild(env, { stdout: o.stdout ?? 'ignore' });
+  server.child.stdout?.resume();
   return {
     server,
     world,

@@ -1,0 +1,239 @@
+// npm run bench -- load: requests per second and p99 of the booking road's endpoints at 50 and 100
+// connections, each as a ratio to a bare Fastify route measured in the same run:
+//  1. in this process (the app built here, as the other benches do), and
+//  2. the server as `npm start` runs it (its own process, production settings, access log on)
+//     against a bare Fastify route in a process of its own; then the same server with the access
+//     log off and with its log read through a pipe, to show what the log line costs.
+// Load from autocannon worker threads, loopback only.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import formbody from '@fastify/formbody';
+import { loadConfig } from '../src/config.ts';
+import { buildApp } from '../src/app.ts';
+import { migrate } from '../src/db/migrate.ts';
+import { runSeeds } from '../src/seed/runner.ts';
+import { bookingFields, bookingWorld, type BookingWorld } from '../test/booking-world.ts';
+import { serverDir } from '../test/child-server.ts';
+import { served } from './served.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+const CONNECTIONS = [50, 100];
+const TARGET = 0.5;
+const CUSTOMERS = 200;
+
+type Req = { method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string };
+interface Result {
+  rps: number;
+  p99: number;
+}
+
+async function load(base: string, requests: Req[], connections: number, seconds = SECONDS): Promise<Result> {
+  const r = await autocannon({
+    url: `${base}${requests[0]!.path}`,
+    connections,
+    duration: seconds,
+    workers: WORKERS,
+    requests,
+  });
+  const errors = r.errors + r.non2xx + r.timeouts;
+  if (errors) throw new Error(`${requests[0]!.path}: ${errors} failed requests`);
+  return { rps: r.requests.average, p99: r.latency.p99 };
+}
+
+const form = (p: string, fields: Record<string, string>, headers: Record<string, string>): Req => ({
+  method: 'POST',
+  path: p,
+  headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+  body: new URLSearchParams(fields).toString(),
+});
+
+/** The booking road's requests, spread over the customers so no one row is the only one read. */
+async function road(w: BookingWorld, check: (r: Req) => Promise<void>) {
+  const h = (i: number) => ({ token: w.token, 'user-token': w.customers[i % w.customers.length]!.userToken });
+  const shop = { shop_id: String(w.shopId) };
+  const each = (make: (i: number) => Req) => Array.from({ length: w.customers.length }, (_, i) => make(i));
+  const slots = w.slots.slice(4);
+  const sets: Record<string, Req[]> = {
+    'near shop': each((i) =>
+      form(
+        '/api/shops/getNearShopInfo',
+        { longitude: (120.1637 + (i % 20) * 0.001).toFixed(4), latitude: '30.2600', city: '杭州市' },
+        { token: w.token },
+      ),
+    ),
+    'shop detail': each(() => form('/api/shops/getShopDetail', shop, { token: w.token })),
+    preview: each((i) => form('/api/shops/checkServe', { ...shop, ids: String(w.entryId) }, h(i))),
+    'order list': each((i) => form('/api/user/getOrderlist', { status: '0', page_size: '10' }, h(i))),
+    order: each((i) =>
+      form('/api/shops/addServeOrder', bookingFields(w, w.customers[i]!, slots[i % slots.length]!), h(i)),
+    ),
+  };
+  for (const [, reqs] of Object.entries(sets)) await check(reqs[0]!);
+  return sets;
+}
+
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US').padStart(8);
+function table(
+  title: string,
+  rows: [string, Record<number, Result>][],
+  bare: Record<number, Result>,
+  light: Set<string>,
+) {
+  console.log(`\n${title}`);
+  console.log(
+    `${'endpoint'.padEnd(22)}${CONNECTIONS.map((c) => `${`${c} conn req/s`.padStart(16)}${'p99 ms'.padStart(8)}${'ratio'.padStart(7)}`).join('')}`,
+  );
+  const missed: string[] = [];
+  for (const [name, byConn] of [['bare Fastify', bare] as [string, Record<number, Result>], ...rows]) {
+    let line = name.padEnd(22);
+    for (const c of CONNECTIONS) {
+      const r = byConn[c]!;
+      const ratio = r.rps / bare[c]!.rps;
+      line += `${fmt(r.rps).padStart(16)}${String(r.p99).padStart(8)}${ratio.toFixed(2).padStart(7)}`;
+      if (light.has(name) && ratio < TARGET) missed.push(`${name} at ${c}`);
+    }
+    if (light.has(name)) line += `  (target >= ${TARGET})`;
+    console.log(line);
+  }
+  console.log(missed.length ? `MISSED: ${missed.join(', ')}` : `light endpoints: all >= ${TARGET} ok`);
+}
+
+// ---- 1. In this process ----
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-load-'));
+const env = {
+  NODE_ENV: 'production',
+  APP_ID: '202612230001',
+  APP_SECRET: 'bench'.padEnd(32, '0'),
+  SANDBOX: '1',
+  DATA_DIR: dataDir,
+  APP_DIST: path.join(dataDir, 'no-app'),
+  LOG_LEVEL: 'info',
+};
+const built = await buildApp(loadConfig(env), { logStream: fs.createWriteStream('/dev/null') });
+await migrate(built.ctx.db);
+await runSeeds(built.ctx);
+const w = await bookingWorld(built.ctx, { customers: CUSTOMERS, capacity: 1_000_000, moneyFen: 0 });
+await built.app.listen({ port: 0, host: '127.0.0.1' });
+const appUrl = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
+const probe = async (base: string, r: Req) => {
+  const res = await fetch(`${base}${r.path}`, { method: 'POST', headers: r.headers, body: r.body });
+  const body = (await res.json()) as { code: number; msg: string };
+  if (body.code !== 1) throw new Error(`${r.path}: ${body.msg}`);
+  return body;
+};
+const sets = await road(w, (r) => probe(appUrl, r).then(() => undefined));
+// Orders on every customer's list, and an unpaid record each for the payment to open at a provider.
+for (const r of sets.order!) await probe(appUrl, r);
+const records = await built.ctx.db
+  .selectFrom('payment_records')
+  .select(['id', 'user_id'])
+  .where('status', '=', 0)
+  .where('kind', '=', 'order')
+  .execute();
+const recordOf = new Map(records.map((r) => [r.user_id, r.id]));
+sets['pay (provider)'] = w.customers.map((c) =>
+  form(
+    '/api/pay/saveOrderPay',
+    { pay_id: '1', log_id: String(recordOf.get(c.userId)) },
+    { token: w.token, 'user-token': c.userToken },
+  ),
+);
+await probe(appUrl, sets['pay (provider)']![0]!);
+
+// Bare: the same body parser and envelope, no logger, no guards, no database.
+const bare = Fastify({ logger: false });
+await bare.register(formbody);
+const bareReply = { code: 1, msg: '', data: { version: '1.0.1', is_update_apk: '0' } };
+bare.post('/bare', async () => bareReply);
+await bare.listen({ port: 0, host: '127.0.0.1' });
+const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
+const bareReqs = [form('/bare', {}, {})];
+
+const LIGHT = new Set(['near shop', 'shop detail', 'preview', 'order list', 'trivial endpoint', 'healthz']);
+console.log(
+  `load: ${SECONDS} s per target and connection count, ${WORKERS} autocannon workers, ${CUSTOMERS} customers; light endpoints are the reads`,
+);
+for (const reqs of [bareReqs, ...Object.values(sets)])
+  await load(reqs === bareReqs ? bareUrl : appUrl, reqs, 50, 1);
+const bareIn: Record<number, Result> = {};
+const rowsIn: [string, Record<number, Result>][] = Object.keys(sets).map((k) => [k, {}]);
+for (const c of CONNECTIONS) {
+  bareIn[c] = await load(bareUrl, bareReqs, c);
+  for (const [name, byConn] of rowsIn) byConn[c] = await load(appUrl, sets[name]!, c);
+}
+table(
+  '1. app built in this process (log to /dev/null) against a bare Fastify route in this process',
+  rowsIn,
+  bareIn,
+  LIGHT,
+);
+await built.app.close();
+await built.database.destroy();
+await bare.close();
+fs.rmSync(dataDir, { recursive: true, force: true });
+
+// ---- 2. The started server, in its own process ----
+/** A bare Fastify route in a process of its own, as the started server is. */
+async function bareChild(): Promise<{ url: string; stop: () => void }> {
+  const code = `
+    import Fastify from 'fastify';
+    import formbody from '@fastify/formbody';
+    const app = Fastify({ logger: false });
+    await app.register(formbody);
+    app.post('/bare', async () => (${JSON.stringify(bareReply)}));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    process.stdout.write(String(app.server.address().port) + '\\n');`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<string>((resolve) =>
+    child.stdout.once('data', (b: Buffer) => resolve(b.toString().trim())),
+  );
+  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill() };
+}
+
+const startedRows = async (label: string, extra: Record<string, string>, stdout: 'ignore' | 'pipe') => {
+  const s = await served({ customers: 50, capacity: 1000, moneyFen: 0, env: extra, stdout });
+  const h = { token: s.world.token };
+  const reqs: Record<string, Req[]> = {
+    'trivial endpoint': [form('/api/user/getSystemVersion', {}, h)],
+    healthz: [{ method: 'GET', path: '/healthz', headers: {} }],
+    'near shop': [
+      form('/api/shops/getNearShopInfo', { longitude: '120.1640', latitude: '30.2600', city: '杭州市' }, h),
+    ],
+  };
+  for (const r of Object.values(reqs)) await load(s.server.url, r, 50, 1);
+  const rows: [string, Record<number, Result>][] = Object.keys(reqs).map((k) => [k, {}]);
+  const bareRes: Record<number, Result> = {};
+  const b = await bareChild();
+  await load(b.url, bareReqs, 50, 1);
+  for (const c of CONNECTIONS) {
+    bareRes[c] = await load(b.url, bareReqs, c);
+    for (const [name, byConn] of rows) byConn[c] = await load(s.server.url, reqs[name]!, c);
+  }
+  b.stop();
+  await s.stop();
+  table(label, rows, bareRes, LIGHT);
+};
+await startedRows(
+  '2. the server as npm start runs it (own process, production, access log on, stdout to /dev/null) against a bare Fastify process',
+  {},
+  'ignore',
+);
+await startedRows(
+  '2b. the same with its log read through a pipe (as npm start into a terminal or a log collector)',
+  {},
+  'pipe',
+);
+await startedRows(
+  '2c. the same with the access log off (LOG_LEVEL=warn), stdout to /dev/null',
+  { LOG_LEVEL: 'warn' },
+  'ignore',
+);
