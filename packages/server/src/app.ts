@@ -222,7 +222,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const indexPage = page
     ? new IndexPage(page.html, async () => (await banners(ctx, 'index'))[0]?.img, ctx.now)
     : null;
-  await indexPage?.refresh();
   const sendIndex = async (req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
     const served = await indexPage!.current();
     reply

@@ -42,8 +42,7 @@ describeEachDialect('the app page names the first home banner for an early fetch
   }
 
   it('the hint is the picture the banner list puts first, before any script, in every encoding', async () => {
-    // The seed ran after the server was built: the page learns the banners on its next look.
-    s.clock.advance(HINT_TTL_MS);
+    // The seed ran after the server was built; the first request looks the banners up.
     const first = (await s.call('common/getBannerList', { position: 'index' })).data.list[0].img;
     for (const enc of [undefined, 'gzip', 'br']) {
       const html = await page(enc);

@@ -31,7 +31,8 @@ function withHint(html: string, hint: string): string {
 
 /**
  * The served app page: the rendered index.html with the current banner's hint, compressed once per
- * hint. The banner is looked up at start and again on the first request after `HINT_TTL_MS`.
+ * hint. The banner is looked up by the first request (the database is seeded by then) and again by
+ * the first one after `HINT_TTL_MS`.
  */
 export class IndexPage {
   private variant: IndexPageVariant;
@@ -53,7 +54,7 @@ export class IndexPage {
     return this.variant;
   }
 
-  /** Looks the banner up now (at start, or when the banners are known to have changed). */
+  /** Looks the banner up now (when the banners are known to have changed). */
   refresh(): Promise<void> {
     // Requests that find the page stale together share one lookup.
     this.pending ??= this.lookUp().finally(() => (this.pending = null));
