@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
 /** Values every fresh database gets; operators change them in system_settings. */
 export const DEFAULT_SETTINGS: Record<string, string> = {
@@ -7,15 +8,27 @@ export const DEFAULT_SETTINGS: Record<string, string> = {
   app_update_path: '',
 };
 
+// Read by public endpoints on every request: one query built per count of keys, not per call.
+const settingsQueries = new Map<number, ReturnType<typeof settingsQuery>>();
+const settingsQuery = (n: number) =>
+  preparedQuery((db) =>
+    db
+      .selectFrom('system_settings')
+      .select(['key', 'value'])
+      .where(
+        'key',
+        'in',
+        Array.from({ length: n }, () => ''),
+      ),
+  );
+
 export async function getSettings<K extends string>(
   db: Kysely<DB>,
   keys: readonly K[],
 ): Promise<Record<K, string>> {
-  const rows = await db
-    .selectFrom('system_settings')
-    .select(['key', 'value'])
-    .where('key', 'in', keys)
-    .execute();
+  let query = settingsQueries.get(keys.length);
+  if (!query) settingsQueries.set(keys.length, (query = settingsQuery(keys.length)));
+  const { rows } = keys.length ? await query(db, keys) : { rows: [] };
   const out = {} as Record<K, string>;
   for (const k of keys) out[k] = DEFAULT_SETTINGS[k] ?? '';
   for (const r of rows) out[r.key as K] = r.value;

@@ -3,6 +3,7 @@ import type { DB } from '../db/schema.ts';
 import type { CardOffersTable, ShopsTable } from './shops.tables.ts';
 import { listWithCount } from '../shared/paging.ts';
 import { bandsOf, type Box } from './geo.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
 export type ShopRow = Selectable<ShopsTable>;
 export type CardOfferRow = Selectable<CardOffersTable>;
@@ -36,21 +37,23 @@ export function shopsInBox(db: Kysely<DB>, box: Box): Promise<ShopSpot[]> {
 }
 
 /** The largest service radius in metres (0 without shops); read from the radius index. */
+// The near-shop search runs these on every request: built once, since building a query costs
+// about as much as running it.
+const largestRadiusQuery = preparedQuery((db) =>
+  db.selectFrom('shops').select((eb) => eb.fn.max('radius_m').as('m')),
+);
+const listedShopQuery = preparedQuery((db) =>
+  db.selectFrom('shops').selectAll().where('id', '=', 0).where('status', '=', LISTED),
+);
+
 export async function largestRadiusM(db: Kysely<DB>): Promise<number> {
-  const row = await db
-    .selectFrom('shops')
-    .select((eb) => eb.fn.max('radius_m').as('m'))
-    .executeTakeFirst();
-  return Number(row?.m ?? 0);
+  const { rows } = await largestRadiusQuery(db, []);
+  return Number(rows[0]?.m ?? 0);
 }
 
-export function findListedShop(db: Kysely<DB>, id: number): Promise<ShopRow | undefined> {
-  return db
-    .selectFrom('shops')
-    .selectAll()
-    .where('id', '=', id)
-    .where('status', '=', LISTED)
-    .executeTakeFirst();
+export async function findListedShop(db: Kysely<DB>, id: number): Promise<ShopRow | undefined> {
+  const { rows } = await listedShopQuery(db, [id, LISTED]);
+  return rows[0];
 }
 
 export function findSelfOperatedShop(db: Kysely<DB>): Promise<ShopRow | undefined> {
@@ -65,20 +68,27 @@ export function findSelfOperatedShop(db: Kysely<DB>): Promise<ShopRow | undefine
 }
 
 /** The featured service, or else the cheapest listed single service. */
+const projectsOfShop = (db: Kysely<DB>) =>
+  db
+    .selectFrom('projects')
+    .select(['project_name', 'price_fen'])
+    .where('shop_id', '=', 0)
+    .where('status', '=', LISTED);
+const featuredQuery = preparedQuery((db) => projectsOfShop(db).where('id', '=', 0));
+const cheapestEntryQuery = preparedQuery((db) =>
+  projectsOfShop(db).where('kind', '=', 1).orderBy('price_fen').orderBy('id').limit(1),
+);
+
 export async function featuredProject(
   db: Kysely<DB>,
   shop: ShopRow,
 ): Promise<{ project_name: string; price_fen: number } | undefined> {
-  const base = db
-    .selectFrom('projects')
-    .select(['project_name', 'price_fen'])
-    .where('shop_id', '=', shop.id)
-    .where('status', '=', LISTED);
   if (shop.featured_project_id != null) {
-    const f = await base.where('id', '=', shop.featured_project_id).executeTakeFirst();
-    if (f) return f;
+    const { rows } = await featuredQuery(db, [shop.id, LISTED, shop.featured_project_id]);
+    if (rows[0]) return rows[0];
   }
-  return base.where('kind', '=', 1).orderBy('price_fen').orderBy('id').limit(1).executeTakeFirst();
+  const { rows } = await cheapestEntryQuery(db, [shop.id, LISTED, 1, 1]);
+  return rows[0];
 }
 
 export function listCardOffers(db: Kysely<DB>, shopId: number, activity: boolean): Promise<CardOfferRow[]> {
