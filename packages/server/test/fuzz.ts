@@ -1,0 +1,331 @@
+// Seeded malformed requests over every endpoint: random fields and values, broken bodies, wrong
+// methods and content types, garbage tokens. Used by the suite (a few hundred) and the fuzz bench
+// (ten thousand); both ask for no server error, no stack or SQL text in a reply, and a healthy
+// server afterwards.
+import type { FastifyInstance } from 'fastify';
+import { UPLOAD_IMAGE_PATH } from '@jilan/contract';
+import { PNG_BYTES } from './fixtures.ts';
+import { catalogue, fieldsOf, leaks, plainValue, type AnyEndpoint } from './security-world.ts';
+
+/** mulberry32: small, fast, and the same sequence for the same seed on every machine. */
+export function prng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
+  const chance = (p: number) => next() < p;
+  return { next, int, pick, chance };
+}
+type Rng = ReturnType<typeof prng>;
+
+const NUMBERS = [
+  '0',
+  '1',
+  '-1',
+  '1e3',
+  '0x10',
+  'Infinity',
+  'NaN',
+  '1.234',
+  '99999999999999999999',
+  '１２',
+  '١٢',
+];
+const TEXTS = [
+  '',
+  ' ',
+  'x',
+  '张三',
+  '😀🚗',
+  "' OR '1'='1",
+  "'; DROP TABLE users; --",
+  '<script>alert(1)</script>',
+  '../../etc/passwd',
+  'uploads/../../secret',
+  '%00',
+  '\u0000',
+  '\uFFFF\uD800',
+  '${7*7}',
+  '{{7*7}}',
+  'null',
+  'undefined',
+  '[object Object]',
+  '__proto__',
+];
+const KEYS = [
+  '__proto__',
+  'constructor',
+  'prototype',
+  'a[b]',
+  'a[]',
+  'user_id',
+  'money_fen',
+  'status',
+  '',
+  '%zz',
+  'x'.repeat(300),
+];
+const METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'] as const;
+const TYPES = [
+  'application/x-www-form-urlencoded',
+  'application/x-www-form-urlencoded; charset=utf-16',
+  'application/json',
+  'application/json; charset=latin1',
+  'multipart/form-data; boundary=xyz',
+  'multipart/form-data',
+  'text/plain',
+  'application/xml',
+  'image/png',
+  '',
+  ';;;',
+];
+const OTHER_PATHS = [
+  '/healthz',
+  '/',
+  '/api/',
+  '/api/nope',
+  '/api/%zz',
+  '/api/user/%2e%2e/getUserInfo',
+  '/api//user/getUserInfo',
+  '/API/user/getUserInfo',
+  '/uploads/../package.json',
+  '/uploads/%2e%2e/%2e%2e/etc/passwd',
+  '/uploads/202612/nope.png',
+  '/sandbox/pay/order',
+  '/sandbox/pay/confirm',
+  '/sandbox/pay/cancel',
+  '/sandbox/sms',
+  '/sandbox/wechat/identities',
+  '/sandbox/wechat/authorize',
+  '/sandbox/wechat/avatar/..%2f..%2fx',
+  '/ops/',
+  '/ops/api/orders',
+  '/ops/api/withdrawals',
+  '/pages/shop/shop?id=%zz',
+  '/.env',
+  '/index.html',
+];
+
+function text(r: Rng): string {
+  switch (r.int(6)) {
+    case 0:
+      return r.pick(NUMBERS);
+    case 1:
+      return 'A'.repeat(r.pick([1, 64, 300, 5000]));
+    case 2:
+      return String.fromCharCode(...Array.from({ length: r.int(20) }, () => r.int(0xffff)));
+    default:
+      return r.pick(TEXTS);
+  }
+}
+
+function jsonValue(r: Rng, depth = 0): unknown {
+  switch (r.int(depth > 3 ? 5 : 8)) {
+    case 0:
+      return r.next() * 1e6 - 5e5;
+    case 1:
+      return r.chance(0.5);
+    case 2:
+      return null;
+    case 3:
+    case 4:
+      return text(r);
+    case 5:
+      return Array.from({ length: r.int(4) }, () => jsonValue(r, depth + 1));
+    default:
+      return Object.fromEntries(
+        Array.from({ length: r.int(4) }, () => [r.pick(KEYS), jsonValue(r, depth + 1)]),
+      );
+  }
+}
+
+/** Field names of the endpoint (or of another), with values good and bad. */
+function fields(r: Rng, e: AnyEndpoint | null): [string, string][] {
+  const own = e ? fieldsOf(e) : [];
+  const out: [string, string][] = [];
+  for (const [k, f] of own) {
+    if (r.chance(0.2)) continue;
+    out.push([k, r.chance(0.4) ? plainValue(f) : text(r)]);
+    if (r.chance(0.05)) out.push([k, text(r)]);
+  }
+  for (let i = r.int(3); i > 0; i--) {
+    const other = r.pick(catalogue);
+    const names = fieldsOf(other).map(([k]) => k);
+    out.push([r.chance(0.5) && names.length ? r.pick(names) : r.pick(KEYS), text(r)]);
+  }
+  return out;
+}
+
+function formBody(r: Rng, f: [string, string][]): string {
+  if (r.chance(0.15)) {
+    // Written by hand: broken escapes and stray separators.
+    return f
+      .map(([k, v]) => `${k}=${r.chance(0.5) ? v : `%${r.pick(['zz', 'E0%A4%A', 'C0%AF', '', '0'])}`}`)
+      .join(r.pick(['&', '&&', ';', '&=&']));
+  }
+  return new URLSearchParams(f).toString();
+}
+
+function jsonBody(r: Rng, f: [string, string][]): string {
+  switch (r.int(6)) {
+    case 0:
+      return '{"a":';
+    case 1:
+      return '['.repeat(2000) + ']'.repeat(2000);
+    case 2:
+      return '{"__proto__":{"admin":true},"constructor":{"prototype":{"x":1}}}';
+    case 3:
+      return JSON.stringify(jsonValue(r));
+    default:
+      return JSON.stringify(Object.fromEntries(f.map(([k, v]) => [k, r.chance(0.3) ? jsonValue(r) : v])));
+  }
+}
+
+function multipartBody(r: Rng, f: [string, string][]): { body: Buffer; type: string } {
+  const b = `----fuzz${r.int(1e9)}`;
+  const chunks: Buffer[] = [];
+  const parts = r.chance(0.1) ? 40 : f.length + 1;
+  for (let i = 0; i < parts; i++) {
+    const [k, v] = f[i] ?? ['img', ''];
+    const file = k === 'img' || r.chance(0.2);
+    let head = `--${b}\r\nContent-Disposition: form-data; name="${k}"`;
+    if (file)
+      head += `; filename="${r.pick(['a.png', '../../x.png', 'a\u0000.png', 'x.svg', '', '%00.html'])}"`;
+    head += `\r\n${file ? `Content-Type: ${r.pick(['image/png', 'text/html', 'image/svg+xml', ''])}\r\n` : ''}\r\n`;
+    const data = file
+      ? r.pick([
+          PNG_BYTES,
+          Buffer.from('<svg onload=alert(1)>'),
+          Buffer.alloc(0),
+          Buffer.from('GIF89a<script>'),
+        ])
+      : Buffer.from(v);
+    chunks.push(Buffer.from(head), data, Buffer.from('\r\n'));
+  }
+  if (!r.chance(0.2)) chunks.push(Buffer.from(`--${b}--\r\n`));
+  const type = r.chance(0.8)
+    ? `multipart/form-data; boundary=${b}`
+    : r.pick(['multipart/form-data', 'multipart/form-data; boundary=']);
+  return { body: Buffer.concat(chunks), type };
+}
+
+export interface FuzzRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string | Buffer;
+  /** Texts sent, which a reply may echo. */
+  sent: string[];
+}
+
+export interface FuzzTokens {
+  access: string;
+  user: string;
+}
+
+export function fuzzRequest(r: Rng, tokens: FuzzTokens): FuzzRequest {
+  const roll = r.next();
+  const e = roll < 0.8 ? r.pick(catalogue) : null;
+  let url = e ? `/api/${e.path}` : roll < 0.88 ? `/api/${UPLOAD_IMAGE_PATH}` : r.pick(OTHER_PATHS);
+  if (e && r.chance(0.05))
+    url = r.pick([
+      url.toUpperCase(),
+      `${url}/`,
+      `${url}?${'a=1&'.repeat(200)}`,
+      url.replace('/api/', '/api//'),
+    ]);
+  const method = e && r.chance(0.8) ? r.pick(e.methods) : r.pick(METHODS);
+  const headers: Record<string, string> = {};
+  const t = r.next();
+  if (t < 0.7) headers.token = tokens.access;
+  else if (t < 0.85)
+    headers.token = r.pick(['x', 'A'.repeat(500), tokens.access.slice(0, -1), `${tokens.access} `, '0']);
+  const u = r.next();
+  if (u < 0.55) headers['user-token'] = tokens.user;
+  else if (u < 0.75)
+    headers['user-token'] = r.pick(['x', 'B'.repeat(500), tokens.user.slice(1), 'null', tokens.access]);
+  const f = fields(r, e);
+  const sent = f.flatMap(([k, v]) => [k, v]);
+  if (method === 'GET' || method === 'HEAD' || method === 'DELETE' || method === 'OPTIONS') {
+    const qs = formBody(r, f);
+    return { method, url: qs && !url.includes('?') ? `${url}?${qs}` : url, headers, sent };
+  }
+  const kind = r.next();
+  let body: string | Buffer;
+  if (kind < 0.45) {
+    headers['content-type'] = r.chance(0.9) ? TYPES[0] : TYPES[1];
+    body = formBody(r, f);
+  } else if (kind < 0.65) {
+    headers['content-type'] = r.chance(0.9) ? TYPES[2] : TYPES[3];
+    body = jsonBody(r, f);
+  } else if (kind < 0.8) {
+    const m = multipartBody(r, f);
+    headers['content-type'] = m.type;
+    body = m.body;
+  } else {
+    const type = r.pick(TYPES);
+    if (type) headers['content-type'] = type;
+    body = r.chance(0.02)
+      ? Buffer.alloc(1024 * 1024 + 10, 0x61)
+      : Buffer.from(Array.from({ length: r.int(300) }, () => r.int(256)));
+  }
+  return { method, url, headers, body, sent };
+}
+
+export interface FuzzResult {
+  requests: number;
+  byStatus: Record<number, number>;
+  /** Requests answered with a server error, or with stack or SQL text. */
+  failures: {
+    req: Omit<FuzzRequest, 'body'> & { body?: string };
+    status: number;
+    why: string;
+    reply: string;
+  }[];
+  ms: number;
+}
+
+/** Runs `count` requests from `seed` through `app.inject`, one after another. */
+export async function fuzz(
+  app: FastifyInstance,
+  o: { seed: number; count: number; tokens: FuzzTokens },
+): Promise<FuzzResult> {
+  const r = prng(o.seed);
+  const out: FuzzResult = { requests: 0, byStatus: {}, failures: [], ms: 0 };
+  const started = performance.now();
+  for (let i = 0; i < o.count; i++) {
+    const req = fuzzRequest(r, o.tokens);
+    let res;
+    try {
+      res = await app.inject({
+        method: req.method as 'GET',
+        url: req.url,
+        headers: req.headers,
+        payload: req.body,
+      });
+    } catch (err) {
+      // The request itself could not be written (inject refuses some header values): not the server's.
+      if ((err as { code?: string }).code === 'ERR_INVALID_CHAR') continue;
+      throw err;
+    }
+    out.requests++;
+    out.byStatus[res.statusCode] = (out.byStatus[res.statusCode] ?? 0) + 1;
+    const leak = leaks(`${JSON.stringify(res.headers)}\n${res.body}`, req.sent);
+    if (res.statusCode >= 500 || leak) {
+      out.failures.push({
+        req: { ...req, body: req.body === undefined ? undefined : String(req.body).slice(0, 300) },
+        status: res.statusCode,
+        why: leak ? `leak ${leak}` : 'server error',
+        reply: res.body.slice(0, 500),
+      });
+    }
+  }
+  out.ms = performance.now() - started;
+  return out;
+}
