@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
-import { JPEG_BYTES, PNG_BYTES, multipart, type Part } from '../../test/fixtures.ts';
+import { GIF_BYTES, JPEG_BYTES, PNG_BYTES, WEBP_BYTES, multipart, type Part } from '../../test/fixtures.ts';
 
 const MAX = 4096;
 
@@ -140,6 +140,114 @@ describeEachDialect('picture upload', (dialect) => {
       payload: 'img=abc',
     });
     expect(res.json()).toMatchObject({ code: 0, data: '请选择图片' });
+  });
+
+  const rows = async () =>
+    Number(
+      (
+        await s.ctx.db
+          .selectFrom('uploads')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>';
+  const page = '<!DOCTYPE html><html><body><script>alert(document.cookie)</script></body></html>';
+  // A real GIF whose comment block carries a page: a picture, served only as one.
+  const polyglot = Buffer.concat([
+    GIF_BYTES.subarray(0, 19),
+    Buffer.from([0x21, 0xfe, page.length]),
+    Buffer.from(page),
+    Buffer.from([0x00]),
+    GIF_BYTES.subarray(19),
+  ]);
+  const file = (data: Buffer | string, filename = 'a.png', type = 'image/png'): Part[] => [
+    { name: 'img', filename, type, data },
+  ];
+
+  it.each<[string, Part[], RegExp]>([
+    ['an SVG named .png', file(svg), /只能上传图片/],
+    [
+      'an SVG with its prolog, declared as SVG',
+      file(`<?xml version="1.0"?>${svg}`, 'a.svg', 'image/svg+xml'),
+      /只能上传图片/,
+    ],
+    ['a page named .jpg', file(page, 'a.jpg', 'image/jpeg'), /只能上传图片/],
+    ['a GIF start followed by a page', file(`GIF89a${page}`, 'a.gif', 'image/gif'), /只能上传图片/],
+    [
+      'a JPEG start followed by a page',
+      file(Buffer.concat([JPEG_BYTES.subarray(0, 3), Buffer.from(page)]), 'a.jpg'),
+      /只能上传图片/,
+    ],
+    [
+      'a PNG signature followed by a page',
+      file(Buffer.concat([PNG_BYTES.subarray(0, 8), Buffer.from(page)])),
+      /只能上传图片/,
+    ],
+    [
+      'a WebP start followed by a page',
+      file(Buffer.concat([WEBP_BYTES.subarray(0, 12), Buffer.from(page)]), 'a.webp'),
+      /只能上传图片/,
+    ],
+    ['0 bytes', file(''), /请选择图片/],
+    [
+      'a picture one byte over the limit',
+      file(Buffer.concat([PNG_BYTES, Buffer.alloc(MAX + 1 - PNG_BYTES.length)])),
+      /过大/,
+    ],
+    ['twenty files', Array.from({ length: 20 }, () => file(PNG_BYTES)[0]), /一次只能上传一张/],
+    [
+      'forty text parts before the file',
+      [...Array.from({ length: 40 }, (_, i) => ({ name: `f${i}`, data: 'x' })), ...file(PNG_BYTES)],
+      /上传失败/,
+    ],
+  ])('takes no %s: refused, nothing stored', async (_n, parts, reason) => {
+    const before = [filesUnder(uploadsDir()).length, await rows()];
+    const res = await upload(parts);
+    expect(res.code).toBe(0);
+    expect(res.data).toMatch(reason);
+    expect([filesUnder(uploadsDir()).length, await rows()]).toEqual(before);
+  });
+
+  it.each<[string, Part[], string]>([
+    [
+      'a picture at the limit',
+      file(Buffer.concat([PNG_BYTES, Buffer.alloc(MAX - PNG_BYTES.length)])),
+      'image/png',
+    ],
+    ['a PNG declared as a page', file(PNG_BYTES, 'x.html', 'text/html'), 'image/png'],
+    ['a JPEG named .png', file(JPEG_BYTES, 'a.png', 'image/png'), 'image/jpeg'],
+    ['a GIF', file(GIF_BYTES, 'a.gif', 'image/gif'), 'image/gif'],
+    ['a WebP', file(WEBP_BYTES, 'a.webp', 'image/webp'), 'image/webp'],
+    ['a GIF with a page in its comment', file(polyglot, 'a.html', 'text/html'), 'image/gif'],
+    ['a picture named with a path', file(PNG_BYTES, '../../../../etc/cron.d/x.png'), 'image/png'],
+    ['a picture named with NUL', file(PNG_BYTES, 'a.php\u0000.png'), 'image/png'],
+  ])('takes %s under its own name, served as its real type with nosniff', async (_n, parts, mime) => {
+    const res = await upload(parts);
+    expect(res.code).toBe(1);
+    expect(res.data).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/);
+    const served = await s.app.inject({ method: 'GET', url: `/${res.data}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe(mime);
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    // Nothing was written where the name pointed.
+    expect(fs.existsSync(path.join(s.dataDir, 'etc'))).toBe(false);
+    expect(filesUnder(s.dataDir).some((n) => n.includes('php'))).toBe(false);
+  });
+
+  it.each([
+    ['an SVG', Buffer.from(svg)],
+    ['a page', Buffer.from(page)],
+    ['a GIF start followed by a page', Buffer.from(`GIF89a${page}`)],
+  ])('takes no %s as an avatar either', async (_n, bytes) => {
+    const before = [filesUnder(uploadsDir()).length, await rows()];
+    const r = await s.call(
+      'user/uploadUserImg',
+      { head_img: `data:image/png;base64,${bytes.toString('base64')}` },
+      { userToken },
+    );
+    expect(r.code).toBe(0);
+    expect([filesUnder(uploadsDir()).length, await rows()]).toEqual(before);
   });
 
   it('serves nothing outside the uploads folder', async () => {
