@@ -50,6 +50,15 @@ export const BASE_URL = IMG_URL + 'api/';
 export const SHARE_LANDING_URL = IMG_URL + 'down/share/index';
 export const SHARE_PICTURE_URL = IMG_URL + 'static/down/img/down.png';
 
+/**
+ * The first home banner as the server named it in the page (its preload hint), or '': the home tab
+ * draws it before the banner list arrives, so the largest picture of the start needs no reply.
+ */
+export function firstBannerHint(): string {
+  if (typeof document === 'undefined') return '';
+  return document.querySelector('link[rel="preload"][data-banner="index"]')?.getAttribute('href') ?? '';
+}
+
 /** Installed app version: the value the self-update compares with the server's. */
 export const APP_VERSION = { name: '1.0.1', code: 101 } as const;
 

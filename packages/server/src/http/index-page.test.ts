@@ -12,7 +12,7 @@ const PAGE =
   '<body><div id="app"></div></body></html>';
 
 const hintOf = (html: string) =>
-  /<link rel="preload" as="image" href="([^"]*)" fetchpriority="high">/.exec(html);
+  /<link rel="preload" as="image" href="([^"]*)" fetchpriority="high" data-banner="index">/.exec(html);
 
 describeEachDialect('the app page names the first home banner for an early fetch', (dialect) => {
   let s: TestServer;

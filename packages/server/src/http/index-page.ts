@@ -18,7 +18,8 @@ export interface IndexPageVariant {
 export function preloadHint(img: string | null | undefined): string {
   if (!img || img.includes('http') || !/^[A-Za-z0-9][A-Za-z0-9._~/-]*$/.test(img) || img.includes('..'))
     return '';
-  return `<link rel="preload" as="image" href="${img}" fetchpriority="high">`;
+  // data-banner: the home tab draws this picture as its first slide before the banner list arrives.
+  return `<link rel="preload" as="image" href="${img}" fetchpriority="high" data-banner="index">`;
 }
 
 function withHint(html: string, hint: string): string {
