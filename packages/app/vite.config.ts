@@ -253,5 +253,12 @@ export default defineConfig({
     proxy: { '/api': api, '/uploads': api, '/sandbox': api },
   },
   // Pictures stay files: inlined as base64 they would weigh on the first script.
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, assetsInlineLimit: 0 },
+  // No modulepreload polyfill: browsers without modulepreload still load every chunk, only later.
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
 });
