@@ -171,7 +171,8 @@ function report(m: number) {
   const x = minutes[m]!;
   console.log(
     `minute ${String(m + 1).padStart(2)}: ${String(x.ms.length).padStart(6)} requests, ${x.errors} errors, ` +
-      `p50 ${p(x.ms, 0.5).toFixed(1)} ms, p99 ${p(x.ms, 0.99).toFixed(1)} ms, RSS ${mb(median(x.rss))} MB`,
+      `p50 ${p(x.ms, 0.5).toFixed(1)} ms, p99 ${p(x.ms, 0.99).toFixed(1)} ms, RSS ${mb(median(x.rss))} MB ` +
+      `(${mb(Math.min(...x.rss))}–${mb(Math.max(...x.rss))})`,
   );
 }
 
