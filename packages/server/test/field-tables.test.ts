@@ -2,6 +2,7 @@
 // text field against SQL payloads: numbers are refused with the field named and nothing changed;
 // texts are refused or stored as they came; no request fails inside the server.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { RECHARGE_MAX_FEN, fenToYuan } from '@jilan/contract';
 import { describeEachDialect, startTestServer, type TestServer } from './harness.ts';
 import {
   carOf,
@@ -102,7 +103,13 @@ let slot = 0;
 function bad(f: FieldSchema): string[] {
   const out = [...NOT_NUMBERS];
   if (f['x-kind'] !== 'money') out.push(...NOT_WHOLE);
-  if (f['x-kind'] === 'idList') out.push('1,,2', '1,', ',1', '1;2', '1, 2');
+  if (f['x-kind'] === 'idList') out.push('1,,2', '1,', ',1', '1;2', '1, 2', '1,2147483648');
+  // Just past each end of the field's range.
+  const max = f['x-max'];
+  if (f['x-kind'] === 'money' && max !== undefined) out.push(fenToYuan(max + 1));
+  else if (max !== undefined) out.push(String(max + 1));
+  const min = f['x-min'];
+  if (min !== undefined && min > 0) out.push(String(min - 1));
   return out;
 }
 
@@ -202,6 +209,43 @@ describeEachDialect('field tables', (dialect) => {
       expect(sink.errors()).toEqual([]);
     },
   );
+
+  it('money the parser takes but the wallet does not: refused, nothing changed', async () => {
+    const a = { token: w.booking.token, userToken: w.a.userToken };
+    const bound = await t.call(
+      'User/bindPayCode',
+      { type: 'alipay ', name: '张三', image: await uploadOf(w, w.a) },
+      a,
+    );
+    expect(bound.code).toBe(1);
+    const balance = Number(
+      (
+        await t.ctx.db
+          .selectFrom('users')
+          .select('money_fen')
+          .where('id', '=', w.a.userId)
+          .executeTakeFirstOrThrow()
+      ).money_fen,
+    );
+    const before = await snapshot(t);
+    const cases: [string, string][] = [
+      ['user/saveUserMoneyAdd', '0'],
+      ['user/saveUserMoneyAdd', '0.00'],
+      ['user/saveUserMoneyAdd', fenToYuan(RECHARGE_MAX_FEN + 1)],
+      ['user/saveUserMoneyWithdraw', '0'],
+      ['user/saveUserMoneyWithdraw', '0.00'],
+      ['user/saveUserMoneyWithdraw', fenToYuan(balance + 1)],
+    ];
+    for (const [path, change_money] of cases)
+      expect(
+        (await t.call(path as 'test/x', { acc_type: '2', change_money }, a)).code,
+        `${path} ${change_money}`,
+      ).not.toBe(1);
+    expect(changes(before, await snapshot(t))).toEqual({});
+    // The same calls with a sound amount go through.
+    for (const path of ['user/saveUserMoneyAdd', 'user/saveUserMoneyWithdraw'])
+      expect(await t.call(path as 'test/x', { acc_type: '2', change_money: '1.00' }, a)).toMatchObject({ code: 1 });
+  });
 
   it('some payloads were taken, and kept as the text they were', () => {
     expect(storedAsSent).toBeGreaterThan(0);

@@ -144,6 +144,7 @@ export interface FieldSchema extends TSchema {
   enum?: string[];
   'x-kind'?: string;
   'x-min'?: number;
+  'x-max'?: number;
   'x-optional'?: boolean;
 }
 
