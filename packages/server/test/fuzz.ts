@@ -2,6 +2,8 @@
 // methods and content types, garbage tokens. Used by the suite (a few hundred) and the fuzz bench
 // (ten thousand); both ask for no server error, no stack or SQL text in a reply, and a healthy
 // server afterwards.
+import http from 'node:http';
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { UPLOAD_IMAGE_PATH } from '@jilan/contract';
 import { PNG_BYTES } from './fixtures.ts';
@@ -291,29 +293,96 @@ export interface FuzzResult {
   ms: number;
 }
 
-/** Runs `count` requests from `seed` through `app.inject`, one after another. */
-export async function fuzz(
-  app: FastifyInstance,
-  o: { seed: number; count: number; tokens: FuzzTokens },
-): Promise<FuzzResult> {
-  const r = prng(o.seed);
-  const out: FuzzResult = { requests: 0, byStatus: {}, failures: [], ms: 0 };
-  const started = performance.now();
-  for (let i = 0; i < o.count; i++) {
-    const req = fuzzRequest(r, o.tokens);
-    let res;
+export interface FuzzReply {
+  statusCode: number;
+  headers: Record<string, unknown>;
+  body: string;
+}
+/** Sends one request; answers null when the client itself refused to write it. */
+export type Send = (req: FuzzRequest) => Promise<FuzzReply | null>;
+
+// Header values and paths some clients refuse to write: not the server's doing.
+const CLIENT_REFUSALS = new Set(['ERR_INVALID_CHAR', 'ERR_UNESCAPED_CHARACTERS', 'ERR_INVALID_HTTP_TOKEN']);
+
+export function injectSender(app: FastifyInstance): Send {
+  return async (req) => {
     try {
-      res = await app.inject({
+      const res = await app.inject({
         method: req.method as 'GET',
         url: req.url,
         headers: req.headers,
         payload: req.body,
       });
+      return { statusCode: res.statusCode, headers: res.headers, body: res.body };
     } catch (err) {
-      // The request itself could not be written (inject refuses some header values): not the server's.
-      if ((err as { code?: string }).code === 'ERR_INVALID_CHAR') continue;
+      if (CLIENT_REFUSALS.has((err as { code?: string }).code ?? '')) return null;
       throw err;
     }
+  };
+}
+
+/** Over HTTP to a listening server; the path goes out as written, not normalised. */
+export function httpSender(port: number): Send & { closed: number; agent: http.Agent } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  const send = (async (req: FuzzRequest) => {
+    try {
+      return await new Promise<FuzzReply>((resolve, reject) => {
+        const r = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: req.url,
+            method: req.method,
+            headers: req.headers,
+            agent,
+            timeout: 15_000,
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                statusCode: res.statusCode ?? 0,
+                headers: res.headers,
+                body: Buffer.concat(chunks).toString(),
+              }),
+            );
+            res.on('error', reject);
+          },
+        );
+        r.on('error', reject);
+        r.on('timeout', () => r.destroy(Object.assign(new Error('no answer'), { code: 'TIMEOUT' })));
+        r.end(req.body);
+      });
+    } catch (err) {
+      const code = (err as { code?: string }).code ?? '';
+      if (CLIENT_REFUSALS.has(code)) return null;
+      // The server may close a connection early (a body over the limit): counted, not a failure.
+      if (code === 'ECONNRESET' || code === 'EPIPE') {
+        send.closed++;
+        return null;
+      }
+      throw err;
+    }
+  }) as Send & { closed: number; agent: http.Agent };
+  send.closed = 0;
+  send.agent = agent;
+  return send;
+}
+
+/** Runs `count` requests from `seed`, one after another. */
+export async function fuzz(
+  target: FastifyInstance | Send,
+  o: { seed: number; count: number; tokens: FuzzTokens },
+): Promise<FuzzResult> {
+  const send = typeof target === 'function' ? target : injectSender(target);
+  const r = prng(o.seed);
+  const out: FuzzResult = { requests: 0, byStatus: {}, failures: [], ms: 0 };
+  const started = performance.now();
+  for (let i = 0; i < o.count; i++) {
+    const req = fuzzRequest(r, o.tokens);
+    const res = await send(req);
+    if (!res) continue;
     out.requests++;
     out.byStatus[res.statusCode] = (out.byStatus[res.statusCode] ?? 0) + 1;
     const leak = leaks(`${JSON.stringify(res.headers)}\n${res.body}`, req.sent);
@@ -329,3 +398,47 @@ export async function fuzz(
   out.ms = performance.now() - started;
   return out;
 }
+
+/** Writes one raw request and answers the status line of the reply (or what ended the connection). */
+export function sendRaw(
+  port: number,
+  text: string,
+  waitMs = 3000,
+): Promise<{ status: string; reply: string }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let reply = '';
+    const done = (why?: string) => {
+      socket.destroy();
+      resolve({ status: why ?? (reply.split('\r\n')[0] || 'closed without a reply'), reply });
+    };
+    const timer = setTimeout(() => done(reply ? undefined : 'no reply (connection held)'), waitMs);
+    socket.on('data', (b: Buffer) => {
+      reply += b.toString('latin1');
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      done();
+    });
+    socket.on('error', () => undefined);
+    socket.write(text, 'latin1');
+  });
+}
+
+/** Requests no HTTP client writes: broken request lines, headers and framing, sent raw. */
+export const RAW_REQUESTS: string[] = [
+  'GARBAGE\r\n\r\n',
+  'GET /healthz HTTP/9.9\r\n\r\n',
+  'GET /healthz\r\n\r\n',
+  'POST /api/user/getUserInfo HTTP/1.1\r\nHost: x\r\nNoColonHere\r\n\r\n',
+  `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(70_000)}\r\n\r\n`,
+  'POST /api/user/loginByPwd HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nContent-Type: application/x-www-form-urlencoded\r\n\r\nzz\r\nmobile=1\r\n0\r\n\r\n',
+  'POST /api/user/loginByPwd HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\nGET /healthz HTTP/1.1\r\nHost: x\r\n\r\n',
+  'POST /api/user/loginByPwd HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nContent-Length: 7\r\n\r\nabcdefg',
+  'POST /api/user/loginByPwd HTTP/1.1\r\nHost: x\r\nContent-Length: -1\r\n\r\n',
+  'GET /api/user/getUserInfo HTTP/1.1\r\nHost: x\r\ntoken: \u00ff\u00fe\r\nuser-token: \u0001\r\n\r\n',
+  'GET /%00 HTTP/1.1\r\nHost: x\r\n\r\n',
+  'GET /api/user/getUserInfo?token=%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n',
+  'OPTIONS * HTTP/1.1\r\nHost: x\r\n\r\n',
+  'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: x\r\n\r\n',
+];

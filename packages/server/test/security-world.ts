@@ -186,7 +186,7 @@ export function logSink() {
       done();
     },
   });
-  return { stream, errors: () => lines.filter((l) => l.level >= 50) };
+  return { stream, errors: () => lines.filter((l) => l.level >= 50), count: () => lines.length };
 }
 
 /** What no reply may carry: a stack frame, a driver's error, or SQL text. */
