@@ -33,7 +33,9 @@ describe('home tab before the banner list', () => {
 
     answer({ code: 1, msg: '', data: { list: [{ id: 7, img: 'uploads/seed/b2.png', param: '' }] } });
     await flush();
-    expect(pictures()).toEqual([`${IMG_URL}uploads/seed/b2.png`]);
+    // The swipe's slide over the plain picture, both the list's first banner now.
+    expect(pictures()).toEqual([`${IMG_URL}uploads/seed/b2.png`, `${IMG_URL}uploads/seed/b2.png`]);
+    expect(s.top().querySelector('.van-swipe-item img.home__banner')).not.toBeNull();
     expect(orderTabDrawn()).toBe(true);
   });
 });
