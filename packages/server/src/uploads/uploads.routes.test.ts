@@ -250,6 +250,24 @@ describeEachDialect('picture upload', (dialect) => {
     expect([filesUnder(uploadsDir()).length, await rows()]).toEqual(before);
   });
 
+  it('takes no owner, type, size or path from the form', async () => {
+    const other = await s.createUser();
+    const res = await upload([
+      { name: 'user_id', data: String(other.userId) },
+      { name: 'mime', data: 'text/html' },
+      { name: 'size', data: '1' },
+      { name: 'path', data: '../../evil.html' },
+      ...file(PNG_BYTES, 'evil.html', 'text/html'),
+    ]);
+    expect(res.code).toBe(1);
+    const row = await s.ctx.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('path', '=', res.data)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ user_id: userId, mime: 'image/png', size: PNG_BYTES.length });
+  });
+
   it('serves nothing outside the uploads folder', async () => {
     fs.writeFileSync(path.join(s.dataDir, 'secret.txt'), 'x');
     for (const url of ['/uploads/../secret.txt', '/uploads/%2e%2e/secret.txt', '/uploads/nope.png']) {
