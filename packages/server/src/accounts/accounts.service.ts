@@ -8,7 +8,7 @@ import { releasePicture, removePictures, storePicture, UPLOAD_MSG } from '../upl
 import { checkCode, consumeCode, requestCode, SMS_MSG, SMS_PURPOSE } from '../sms/sms.service.ts';
 import { findUserById, findUserByMobile, swapHeadImg, toUserInfo } from './users.repository.ts';
 import { hashSecret, verifySecret } from './passwords.ts';
-import { accountTryPassed, takeAccountTry, takeClientTry } from './password-tries.ts';
+import { accountTryPassed, giveBackTries, takeAccountTry, takeClientTry } from './password-tries.ts';
 import { wechatProvider } from './wechat.ts';
 import * as repo from './accounts.repository.ts';
 import {
@@ -89,7 +89,11 @@ export async function signInWithPassword(
   const user = await findUserByMobile(ctx.db, mobile);
   if (!user) throw new Refusal(ACCOUNT_REPLY.notRegistered);
   await takeAccountTry(ctx, user.id);
-  if (!(await verifySecret(password, user.password_hash))) throw new Refusal(ACCOUNT_REPLY.wrongPassword);
+  const right = await verifySecret(password, user.password_hash).catch(async (err: unknown) => {
+    await giveBackTries(ctx, { client, userId: user.id });
+    throw err;
+  });
+  if (!right) throw new Refusal(ACCOUNT_REPLY.wrongPassword);
   await accountTryPassed(ctx, user.id);
   return signInReply(ctx, ctx.db, user.id);
 }
@@ -165,8 +169,11 @@ export async function changePassword(
   const user = await findUserById(ctx.db, who.userId);
   if (!user) throw new Refusal(ACCOUNT_REPLY.notRegistered);
   await takeAccountTry(ctx, user.id);
-  if (!(await verifySecret(input.oldPassword, user.password_hash)))
-    throw new Refusal(ACCOUNT_REPLY.wrongOldPassword);
+  const right = await verifySecret(input.oldPassword, user.password_hash).catch(async (err: unknown) => {
+    await giveBackTries(ctx, { userId: user.id });
+    throw err;
+  });
+  if (!right) throw new Refusal(ACCOUNT_REPLY.wrongOldPassword);
   await accountTryPassed(ctx, user.id);
   const hash = await hashSecret(password);
   await ctx.db.transaction().execute(async (trx) => {

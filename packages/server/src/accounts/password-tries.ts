@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../shared/refusal.ts';
-import { clearHits, hit, retryText } from '../shared/rate-limit.ts';
+import { clearHits, hit, retryText, takeBackHit } from '../shared/rate-limit.ts';
 
 const ACCOUNT_WINDOW_MS = 15 * 60_000;
 const CLIENT_WINDOW_MS = 3600_000;
@@ -30,4 +30,13 @@ export async function takeAccountTry(ctx: AppContext, userId: number): Promise<v
 /** The right password was given: earlier wrong tries of the account no longer count. */
 export function accountTryPassed(ctx: AppContext, userId: number): Promise<void> {
   return clearHits(ctx.db, `pw:u:${userId}`);
+}
+
+/**
+ * The password was never compared (the hashing threads were busy): the tries it took do not count,
+ * or a flood by others would lock a user out of their own account.
+ */
+export async function giveBackTries(ctx: AppContext, p: { client?: string; userId: number }): Promise<void> {
+  await takeBackHit(ctx.db, `pw:u:${p.userId}`);
+  if (p.client !== undefined) await takeBackHit(ctx.db, `pw:c:${p.client}`);
 }

@@ -29,6 +29,16 @@ export async function clearHits(db: Kysely<DB>, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
 }
 
+/** Takes back one hit that was not evaluated after all (the check it paid for was refused as busy). */
+export async function takeBackHit(db: Kysely<DB>, key: string): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .execute();
+}
+
 /** The counts of windows that closed long ago are of no use; called on a timer. */
 export async function purgeHits(db: Kysely<DB>, olderThan: number): Promise<void> {
   await db.deleteFrom('rate_limits').where('window_start', '<', olderThan).execute();
