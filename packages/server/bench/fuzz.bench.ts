@@ -108,5 +108,4 @@ for (const f of result.failures.slice(0, 10)) console.log(JSON.stringify(f));
 for (const e of errors.slice(0, 10)) console.log(JSON.stringify(e).slice(0, 1000));
 
 fs.rmSync(dataDir, { recursive: true, force: true });
-// Worker threads of the password hashing may still be idle-waiting; the run is over.
 process.exit(result.failures.length || serverErrors || leaked || errors.length || !healthy ? 1 : 0);

@@ -39,7 +39,6 @@ export class HashPool {
 
   private spawn(): Worker {
     const w = new Worker(new URL('./hash-worker.mjs', import.meta.url));
-    w.unref();
     w.on('message', (m: { id: number; key?: string; error?: string }) => {
       const job = this.running.get(w);
       this.running.delete(w);
@@ -47,6 +46,7 @@ export class HashPool {
         if (m.error !== undefined) job.reject(new Error(m.error));
         else job.resolve(Buffer.from(m.key!, 'base64'));
       }
+      w.unref();
       this.idle.push(w);
       this.pump();
     });
@@ -58,6 +58,9 @@ export class HashPool {
       job?.reject(err instanceof Error ? err : new Error(String(err)));
       this.pump();
     });
+    // Held only while hashing (see pump): an idle thread must not keep a finished script (a bench,
+    // the seed or ops command) from exiting. After the listeners, which would ref it again.
+    w.unref();
     this.all.push(w);
     return w;
   }
@@ -68,6 +71,7 @@ export class HashPool {
       if (!w) return;
       const job = this.queue.shift()!;
       this.running.set(w, job);
+      w.ref();
       w.postMessage({ id: job.id, ...job.msg });
     }
   }
