@@ -281,19 +281,22 @@ describeEachDialect('another customer on the owner’s records', (dialect) => {
   });
   afterAll(() => t.close());
 
-  const call = (path: string, f: Fields, userToken: string) =>
-    t.call(path as 'test/x', f, { token: w.booking.token, userToken });
+  const call = (path: string, f: Fields, userToken: string, method: 'POST' | 'GET' = 'POST') =>
+    t.call(path as 'test/x', f, { token: w.booking.token, userToken, method });
+  const methodsOf = (path: string) => catalogue.find((e) => e.path === path)!.methods;
 
   it.each(CASES.map((c) => [`${c.path} (${c.record})`, c] as const))(
     '%s: nothing read or changed, refused as an unknown id',
     async (_name, c) => {
       const { tried, unknown, owner } = await c.setup(w);
       const before = await snapshot(t);
-      const byOther = await call(c.path, tried, w.b.userToken);
-      expect(changes(before, await snapshot(t))).toEqual({});
-      if (!c.callersOwn) {
+      // Through the body and, where the endpoint takes GET, through the query.
+      for (const method of methodsOf(c.path)) {
+        const byOther = await call(c.path, tried, w.b.userToken, method);
+        expect(changes(before, await snapshot(t))).toEqual({});
+        if (c.callersOwn) continue;
         expect(byOther.code).not.toBe(1);
-        const unknownReply = await call(c.path, unknown, w.b.userToken);
+        const unknownReply = await call(c.path, unknown, w.b.userToken, method);
         expect(byOther).toEqual(unknownReply);
         expect(changes(before, await snapshot(t))).toEqual({});
       }
