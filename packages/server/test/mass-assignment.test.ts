@@ -1,5 +1,7 @@
 // Every changing endpoint called on two identical servers, once as the app sends it and once with
 // extra fields naming money, owners, states and prices: the replies and the whole databases agree.
+// Unknown fields are ignored rather than refused (the parser hands a handler only the endpoint's own
+// fields, and older clients send a few more), so the extras must leave no trace at all.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from './harness.ts';
 import { runSeeds } from '../src/seed/runner.ts';
