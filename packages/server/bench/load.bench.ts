@@ -21,7 +21,8 @@ import { bookingFields, bookingWorld, type BookingWorld } from '../test/booking-
 import { serverDir } from '../test/child-server.ts';
 import { served } from './served.ts';
 
-const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 2));
 const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 const CONNECTIONS = [50, 100];
 const TARGET = 0.5;
@@ -78,31 +79,56 @@ async function road(w: BookingWorld, check: (r: Req) => Promise<void>) {
   return sets;
 }
 
-const fmt = (n: number) => Math.round(n).toLocaleString('en-US').padStart(8);
-function table(
-  title: string,
-  rows: [string, Record<number, Result>][],
-  bare: Record<number, Result>,
-  light: Set<string>,
-) {
+const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+interface Row {
+  name: string;
+  url: string;
+  reqs: Req[];
+}
+type Pair = { bare: Result; ep: Result };
+
+/**
+ * Each endpoint right after the bare route, pair by pair, round by round: the machine may be busy
+ * with other work, and a ratio of two runs seconds apart holds up better than one of minutes apart.
+ */
+async function measure(title: string, bare: Row, rows: Row[]): Promise<void> {
+  for (const r of [bare, ...rows]) await load(r.url, r.reqs, 50, 1);
+  const pairs = new Map<string, Pair[]>();
+  for (let round = 0; round < ROUNDS; round++)
+    for (const c of CONNECTIONS)
+      for (const r of rows) {
+        const key = `${r.name}@${c}`;
+        const b = await load(bare.url, bare.reqs, c);
+        const e = await load(r.url, r.reqs, c);
+        pairs.set(key, [...(pairs.get(key) ?? []), { bare: b, ep: e }]);
+      }
   console.log(`\n${title}`);
   console.log(
-    `${'endpoint'.padEnd(22)}${CONNECTIONS.map((c) => `${`${c} conn req/s`.padStart(16)}${'p99 ms'.padStart(8)}${'ratio'.padStart(7)}`).join('')}`,
+    `${'endpoint'.padEnd(18)}${CONNECTIONS.map((c) => `${`${c} conn: req/s`.padStart(16)}${'p99 ms'.padStart(8)}${'bare req/s'.padStart(12)}${'p99'.padStart(5)}${'ratio'.padStart(7)}`).join('')}`,
   );
   const missed: string[] = [];
-  for (const [name, byConn] of [['bare Fastify', bare] as [string, Record<number, Result>], ...rows]) {
-    let line = name.padEnd(22);
+  for (const r of rows) {
+    let line = r.name.padEnd(18);
     for (const c of CONNECTIONS) {
-      const r = byConn[c]!;
-      const ratio = r.rps / bare[c]!.rps;
-      line += `${fmt(r.rps).padStart(16)}${String(r.p99).padStart(8)}${ratio.toFixed(2).padStart(7)}`;
-      if (light.has(name) && ratio < TARGET) missed.push(`${name} at ${c}`);
+      const ps = pairs.get(`${r.name}@${c}`)!;
+      const ratio = median(ps.map((p) => p.ep.rps / p.bare.rps));
+      line +=
+        fmt(median(ps.map((p) => p.ep.rps))).padStart(16) +
+        String(median(ps.map((p) => p.ep.p99))).padStart(8) +
+        fmt(median(ps.map((p) => p.bare.rps))).padStart(12) +
+        String(median(ps.map((p) => p.bare.p99))).padStart(5) +
+        ratio.toFixed(2).padStart(7);
+      if (LIGHT.has(r.name) && ratio < TARGET) missed.push(`${r.name} at ${c}`);
     }
-    if (light.has(name)) line += `  (target >= ${TARGET})`;
+    if (LIGHT.has(r.name)) line += `  (target >= ${TARGET})`;
     console.log(line);
   }
   console.log(missed.length ? `MISSED: ${missed.join(', ')}` : `light endpoints: all >= ${TARGET} ok`);
 }
+
+const LIGHT = new Set(['near shop', 'shop detail', 'preview', 'order list', 'trivial endpoint', 'healthz']);
 
 // ---- 1. In this process ----
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-load-'));
@@ -155,23 +181,13 @@ await bare.listen({ port: 0, host: '127.0.0.1' });
 const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}`;
 const bareReqs = [form('/bare', {}, {})];
 
-const LIGHT = new Set(['near shop', 'shop detail', 'preview', 'order list', 'trivial endpoint', 'healthz']);
 console.log(
-  `load: ${SECONDS} s per target and connection count, ${WORKERS} autocannon workers, ${CUSTOMERS} customers; light endpoints are the reads`,
+  `load: ${ROUNDS} rounds of ${SECONDS} s per target and connection count (medians), ${WORKERS} autocannon workers, ${CUSTOMERS} customers; light endpoints are the reads`,
 );
-for (const reqs of [bareReqs, ...Object.values(sets)])
-  await load(reqs === bareReqs ? bareUrl : appUrl, reqs, 50, 1);
-const bareIn: Record<number, Result> = {};
-const rowsIn: [string, Record<number, Result>][] = Object.keys(sets).map((k) => [k, {}]);
-for (const c of CONNECTIONS) {
-  bareIn[c] = await load(bareUrl, bareReqs, c);
-  for (const [name, byConn] of rowsIn) byConn[c] = await load(appUrl, sets[name]!, c);
-}
-table(
+await measure(
   '1. app built in this process (log to /dev/null) against a bare Fastify route in this process',
-  rowsIn,
-  bareIn,
-  LIGHT,
+  { name: 'bare', url: bareUrl, reqs: bareReqs },
+  Object.entries(sets).map(([name, reqs]) => ({ name, url: appUrl, reqs })),
 );
 await built.app.close();
 await built.database.destroy();
@@ -209,18 +225,14 @@ const startedRows = async (label: string, extra: Record<string, string>, stdout:
       form('/api/shops/getNearShopInfo', { longitude: '120.1640', latitude: '30.2600', city: '杭州市' }, h),
     ],
   };
-  for (const r of Object.values(reqs)) await load(s.server.url, r, 50, 1);
-  const rows: [string, Record<number, Result>][] = Object.keys(reqs).map((k) => [k, {}]);
-  const bareRes: Record<number, Result> = {};
   const b = await bareChild();
-  await load(b.url, bareReqs, 50, 1);
-  for (const c of CONNECTIONS) {
-    bareRes[c] = await load(b.url, bareReqs, c);
-    for (const [name, byConn] of rows) byConn[c] = await load(s.server.url, reqs[name]!, c);
-  }
+  await measure(
+    label,
+    { name: 'bare', url: b.url, reqs: bareReqs },
+    Object.entries(reqs).map(([name, r]) => ({ name, url: s.server.url, reqs: r })),
+  );
   b.stop();
   await s.stop();
-  table(label, rows, bareRes, LIGHT);
 };
 await startedRows(
   '2. the server as npm start runs it (own process, production, access log on, stdout to /dev/null) against a bare Fastify process',
