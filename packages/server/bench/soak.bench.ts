@@ -13,6 +13,7 @@ if (!(MINUTES > 0 && MINUTES <= 120)) throw new Error('--minutes takes 1 to 120'
 const USERS = 50;
 const MINUTE_MS = 60_000;
 const THINK_MS = [300, 1200];
+const ARRIVAL_MS = 5_000;
 
 const s = await served({ customers: USERS, capacity: 100_000, moneyFen: 100_000_000 });
 const { world: w, server } = s;
@@ -97,6 +98,8 @@ async function customer(i: number): Promise<void> {
   const shop = { shop_id: String(w.shopId) };
   // A person between two taps.
   const think = () => sleep(THINK_MS[0] + rnd() * (THINK_MS[1] - THINK_MS[0]));
+  // Customers arrive over the first seconds, not all in the same millisecond.
+  await sleep(rnd() * ARRIVAL_MS);
   while (performance.now() < endAt) {
     await api('shops/getNearShopInfo', { longitude: '120.1640', latitude: '30.2600', city: '杭州市' }, tok);
     await think();
