@@ -2,7 +2,9 @@
 // owner's ids: nothing read, nothing changed, and the same refusal as for an id nobody has.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from './harness.ts';
-import { WORLD_PAY_PASS } from './booking-world.ts';
+import { WORLD_PAY_PASS, giveCoupon } from './booking-world.ts';
+import { makeOrder } from './orders.ts';
+import { fund } from './payments-helpers.ts';
 import {
   UNKNOWN_ID,
   carOf,
@@ -235,6 +237,19 @@ const CASES: OwnedCase[] = [
   },
 ];
 
+/** Reads of the caller's own lists, checked below to show nothing of anyone else's. */
+const READS_OF_OWN = [
+  'user/getMyCar',
+  'user/getCouponsList',
+  'user/getMyCard',
+  'user/getUserMoneyLog',
+  'user/getBindInfo',
+  'user/getOrderlist',
+  'user/getOrderNum',
+  'article/getArticleList',
+  'shops/checkServe',
+];
+
 /** Signed-in endpoints that take no id of a customer's record: they read or change the caller's own. */
 const CALLERS_OWN_ONLY = new Set([
   'user/getUserInfo',
@@ -305,4 +320,78 @@ describeEachDialect('another customer on the owner’s records', (dialect) => {
       expect(byOwner).toMatchObject({ code: 1 });
     },
   );
+
+  it('the lists of one’s own show none of another customer’s records', async () => {
+    const owner = await t.createUser();
+    const [reader, fresh] = [await t.createUser(), await t.createUser()];
+    const now = t.clock.now;
+    const as = (u: { userToken: string }) => ({ token: w.booking.token, userToken: u.userToken });
+    await t.ctx.db
+      .insertInto('cars')
+      .values({
+        user_id: owner.userId,
+        brand: '奥迪',
+        color: '黑',
+        plate_number: '沪A88888',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    await giveCoupon(t.ctx.db, owner.userId, now);
+    await t.ctx.db
+      .insertInto('user_cards')
+      .values({
+        user_id: owner.userId,
+        shop_id: w.booking.shopId,
+        type: 1,
+        name: '8.5折年卡',
+        num_value: 8.5,
+        price_fen: 30000,
+        card_sn: `C${now}`,
+        status: 1,
+        valid_until: '2099-12-31',
+        created_at: now,
+      })
+      .execute();
+    await fund(t, owner.userId, 1000);
+    const img = uploadPath();
+    await t.ctx.db
+      .insertInto('uploads')
+      .values({ user_id: owner.userId, path: img, mime: 'image/png', size: 1, created_at: now })
+      .execute();
+    expect(
+      await t.call('User/bindPayCode', { type: 'alipay ', name: '李四', image: img }, as(owner)),
+    ).toMatchObject({
+      code: 1,
+    });
+    await makeOrder(t, w.orders, { userId: owner.userId, status: 1 });
+    await t.call('article/saveFabulousAdd', { article_id: String(w.articleId) }, as(owner));
+
+    const reads: [string, Fields][] = [
+      ['user/getMyCar', {}],
+      ['user/getCouponsList', {}],
+      ['user/getMyCard', {}],
+      ['user/getUserMoneyLog', {}],
+      ['user/getBindInfo', { type: 'alipay ' }],
+      ['user/getOrderlist', {}],
+      ['user/getOrderNum', {}],
+      ['article/getArticleList', {}],
+      ['shops/checkServe', { shop_id: String(w.booking.shopId), ids: String(w.booking.entryId) }],
+    ];
+    for (const [path, f] of reads) {
+      // Each caller's own number (the preview shows it) stands as one text.
+      const read = async (u: { userToken: string; mobile: string }) =>
+        JSON.parse(
+          JSON.stringify(await t.call(path as 'test/x', f, as(u)))
+            .split(u.mobile)
+            .join('<own>'),
+        );
+      const mine = await read(owner);
+      const theirs = await read(reader);
+      // The reader sees what someone with nothing sees; the owner sees their records.
+      expect(theirs, path).toEqual(await read(fresh));
+      expect(mine, path).not.toEqual(theirs);
+    }
+    expect(READS_OF_OWN.every((p) => reads.some(([r]) => r === p))).toBe(true);
+  });
 });
