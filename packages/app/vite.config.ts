@@ -111,6 +111,22 @@ function slimEndpointCatalogue(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font comes inline (woff2) with a fallback on Alibaba's CDN, which the page's CSP does
+ * not allow and the app should not call anyway: the fallback is left out.
+ */
+function vantIconsWithoutCdn(): Plugin {
+  const cdn = /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g;
+  return {
+    name: 'vant-icons-without-cdn',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/vant\/(es|lib)\/.*\.css$/.test(id.split('?')[0]) || !code.includes('alicdn')) return null;
+      return { code: code.replace(cdn, ''), map: null };
+    },
+  };
+}
+
 /** Files of public/ that belong to the shell: what an installed start needs before any screen. */
 const PUBLIC_SHELL = ['favicon.ico', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png'];
 
@@ -236,6 +252,7 @@ export default defineConfig({
     slimEndpointCatalogue(),
     contractWithoutTypebox(),
     vuexWithoutDevtools(),
+    vantIconsWithoutCdn(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     shellServiceWorker(),
