@@ -109,15 +109,15 @@ class OrderForm extends Screen {
     return this.root.getByText(/^合计:/);
   }
   async pickSlot(): Promise<string> {
-    await this.button('预约时间').click();
+    await this.button(/^预约时间/).click();
     const picker = this.page.locator('.van-picker');
     await expect(picker).toBeVisible();
     await this.page.getByRole('button', { name: '确认' }).first().click();
     await expect(picker).toBeHidden();
-    return (await this.button('预约时间').innerText()).replace('预约时间', '').trim();
+    return (await this.button(/^预约时间/).innerText()).replace('预约时间', '').trim();
   }
   async pickCurrentPlace(): Promise<void> {
-    await this.button('服务车辆位置').click();
+    await this.button(/^服务车辆位置/).click();
     const sheet = this.page.getByRole('dialog', { name: '选择位置' });
     const here = sheet.getByRole('button', { name: /当前位置/ });
     await expect(here).toContainText('杭州市');
@@ -125,7 +125,7 @@ class OrderForm extends Screen {
     await expect(sheet).toBeHidden();
   }
   async pickCoupon(name: string): Promise<void> {
-    await this.button('优惠券').click();
+    await this.button(/^优惠券/).click();
     const sheet = this.page.getByRole('dialog', { name: '选择优惠券' });
     await sheet.getByRole('radio').filter({ hasText: name }).click();
     await sheet.getByRole('button', { name: '确认' }).click();
@@ -187,7 +187,7 @@ test.describe('booking', () => {
 
     await expect(orderForm.root.getByText('全车打蜡')).toBeVisible();
     await expect(orderForm.total()).toHaveText('合计:￥64.00');
-    await tapThrough(orderForm.button('服务车辆'), carList);
+    await tapThrough(orderForm.button(/^服务车辆(?!位置)/), carList);
     await carList.row('浙A12345').getByRole('button').first().click();
     await expect(orderForm.root.getByText('车牌号：浙A12345')).toBeVisible();
     const slot = await orderForm.pickSlot();
@@ -231,7 +231,7 @@ test.describe('booking', () => {
     await orderForm.button('立即下单').click();
     await expect(page.getByText('位置信息获取失败，请稍后再试')).toBeVisible();
     await orderForm.root.getByRole('radio', { name: '预约到店' }).click();
-    await expect(orderForm.button('服务车辆位置')).toHaveCount(0);
+    await expect(orderForm.button(/^服务车辆位置/)).toHaveCount(0);
     await orderForm.button('立即下单').click();
     const cashier = new Screen(page, 'pages/shop/yy_pay');
     await cashier.expectOpen();

@@ -94,7 +94,13 @@ async function openForm(reply = preview(), query = { ids: '1,2', type: '0' }) {
 const click = async (s: Awaited<ReturnType<typeof openForm>>, label: string) => {
   const el = [
     ...s.top().querySelectorAll<HTMLElement>('[role="button"], button, [role="radio"], [role="tab"]'),
-  ].find((e) => e.getAttribute('aria-label') === label || e.textContent?.trim() === label);
+  ].find(
+    (e) =>
+      e.getAttribute('aria-label') === label ||
+      e.textContent?.trim() === label ||
+      // A row named by its label and then its value.
+      document.getElementById(e.getAttribute('aria-labelledby')?.split(' ')[0] ?? '')?.textContent === label,
+  );
   if (!el) throw new Error(`no ${label}`);
   el.click();
   await flush();
