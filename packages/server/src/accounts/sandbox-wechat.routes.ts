@@ -63,8 +63,10 @@ export function registerSandboxWechat(fastify: FastifyInstance, ctx: AppContext)
       if (!row) return refusal('没有这个微信身份');
     } else {
       const nickname = typeof b.nickName === 'string' ? b.nickName.trim() : '';
-      const gender = Number(b.gender ?? 0);
-      const avatar = Number(b.avatar ?? 0);
+      // Number() of a JSON object such as {"toString":1} throws: only numbers and text are read.
+      const num = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN);
+      const gender = num(b.gender ?? 0);
+      const avatar = num(b.avatar ?? 0);
       if (!nickname || nickname.length > 32 || /\p{Cc}/u.test(nickname))
         return refusal('请填写1-32位的微信昵称');
       if (![0, 1, 2].includes(gender)) return refusal('性别不正确');

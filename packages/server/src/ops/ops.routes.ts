@@ -47,7 +47,8 @@ export function opsKeyOk(ctx: AppContext, req: FastifyRequest): boolean {
 }
 
 function id(v: unknown): number {
-  const s = String(v ?? '');
+  // Only text or a number: String() of a JSON object such as {"toString":1} throws.
+  const s = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
   if (!/^[1-9][0-9]{0,9}$/.test(s) || Number(s) > 2_147_483_647) throw new Refusal('编号格式不正确');
   return Number(s);
 }
