@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { CancelledError } from './errors.ts';
@@ -16,6 +16,9 @@ const sheet = () => document.querySelector('[aria-label="选择位置"]');
 const rows = () => [...document.querySelectorAll<HTMLButtonElement>('.loc__row')];
 
 describe('web location chooser', () => {
+  // The city table is loaded on first use; on a busy machine that takes longer than the ticks the
+  // tests wait for, so it is loaded once up front.
+  beforeAll(() => createOfflineGeocoder().reverse({ longitude: 116.397, latitude: 39.909 }), 30_000);
   afterEach(() => resetLayers());
   const source = (fail = false) =>
     offlineSource(
