@@ -8,6 +8,7 @@ import { releasePicture, removePictures, storePicture, UPLOAD_MSG } from '../upl
 import { checkCode, consumeCode, requestCode, SMS_MSG, SMS_PURPOSE } from '../sms/sms.service.ts';
 import { findUserById, findUserByMobile, swapHeadImg, toUserInfo } from './users.repository.ts';
 import { hashSecret, verifySecret } from './passwords.ts';
+import { HASH_BUSY, hashingFull } from './hash-pool.ts';
 import { accountTryPassed, giveBackTries, takeAccountTry, takeClientTry } from './password-tries.ts';
 import { wechatProvider } from './wechat.ts';
 import * as repo from './accounts.repository.ts';
@@ -85,6 +86,8 @@ export async function signInWithPassword(
 ): Promise<SignInReply> {
   const mobile = requireMobile(mobileIn);
   const password = requirePassword(passwordIn);
+  // Busy hashing threads refuse at once, before the tries are counted and written.
+  if (hashingFull()) throw new Refusal(HASH_BUSY);
   await takeClientTry(ctx, client);
   const user = await findUserByMobile(ctx.db, mobile);
   if (!user) throw new Refusal(ACCOUNT_REPLY.notRegistered);

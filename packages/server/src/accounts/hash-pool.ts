@@ -28,9 +28,13 @@ export class HashPool {
     private queueMax: number,
   ) {}
 
+  /** Whether a hash asked for now would be refused. */
+  full(): boolean {
+    return this.queue.length >= this.queueMax && this.idle.length === 0 && this.all.length >= this.size;
+  }
+
   run(msg: Job['msg']): Promise<Buffer> {
-    if (this.queue.length >= this.queueMax && this.idle.length === 0 && this.all.length >= this.size)
-      return Promise.reject(new Refusal(HASH_BUSY));
+    if (this.full()) return Promise.reject(new Refusal(HASH_BUSY));
     return new Promise((resolve, reject) => {
       this.queue.push({ id: ++this.seq, msg, resolve, reject });
       this.pump();
@@ -75,6 +79,14 @@ export class HashPool {
       w.postMessage({ id: job.id, ...job.msg });
     }
   }
+}
+
+/**
+ * Whether a password check asked for now would be refused as busy: a flood is then answered before
+ * it costs any write (the tries are counted only for checks that may run).
+ */
+export function hashingFull(): boolean {
+  return pool?.full() ?? false;
 }
 
 function setting(name: string, dflt: number): number {

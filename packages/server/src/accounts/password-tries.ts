@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../shared/refusal.ts';
-import { clearHits, hit, retryText, takeBackHit } from '../shared/rate-limit.ts';
+import { alreadyOver, clearHits, hit, retryText, takeBackHit } from '../shared/rate-limit.ts';
 
 const ACCOUNT_WINDOW_MS = 15 * 60_000;
 const CLIENT_WINDOW_MS = 3600_000;
@@ -11,7 +11,11 @@ const CLIENT_WINDOW_MS = 3600_000;
  */
 export async function takeClientTry(ctx: AppContext, client: string): Promise<void> {
   const now = ctx.now();
-  const h = await hit(ctx.db, `pw:c:${client}`, CLIENT_WINDOW_MS, now);
+  const key = `pw:c:${client}`;
+  const limit = ctx.config.passwordTriesPerClient;
+  const closes = await alreadyOver(ctx.db, key, { limit, windowMs: CLIENT_WINDOW_MS, now });
+  if (closes !== null) throw new Refusal(`尝试次数过多，请${retryText(closes, now)}再试`);
+  const h = await hit(ctx.db, key, CLIENT_WINDOW_MS, now);
   if (h.count > ctx.config.passwordTriesPerClient)
     throw new Refusal(`尝试次数过多，请${retryText(h.resetAt, now)}再试`);
 }
@@ -22,7 +26,11 @@ export async function takeClientTry(ctx: AppContext, client: string): Promise<vo
  */
 export async function takeAccountTry(ctx: AppContext, userId: number): Promise<void> {
   const now = ctx.now();
-  const h = await hit(ctx.db, `pw:u:${userId}`, ACCOUNT_WINDOW_MS, now);
+  const key = `pw:u:${userId}`;
+  const limit = ctx.config.passwordTriesPerAccount;
+  const closes = await alreadyOver(ctx.db, key, { limit, windowMs: ACCOUNT_WINDOW_MS, now });
+  if (closes !== null) throw new Refusal(`密码错误次数过多，请${retryText(closes, now)}再试`);
+  const h = await hit(ctx.db, key, ACCOUNT_WINDOW_MS, now);
   if (h.count > ctx.config.passwordTriesPerAccount)
     throw new Refusal(`密码错误次数过多，请${retryText(h.resetAt, now)}再试`);
 }

@@ -24,6 +24,25 @@ export async function hit(db: Kysely<DB>, key: string, windowMs: number, now: nu
   return { count: Number(r.count), resetAt: Number(r.window_start) + windowMs };
 }
 
+/**
+ * The window's close when `key` has already had `limit` hits in it, else null. Only a read: a
+ * client that is refused anyway costs no write. Whoever is not refused here still counts by `hit`.
+ */
+export async function alreadyOver(
+  db: Kysely<DB>,
+  key: string,
+  p: { limit: number; windowMs: number; now: number },
+): Promise<number | null> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['count', 'window_start'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (!row) return null;
+  const resetAt = Number(row.window_start) + p.windowMs;
+  return resetAt > p.now && Number(row.count) >= p.limit ? resetAt : null;
+}
+
 /** Takes back a hit that turned out not to count (a right password clears the wrong guesses). */
 export async function clearHits(db: Kysely<DB>, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
