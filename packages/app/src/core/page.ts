@@ -55,3 +55,22 @@ export function useBus<K extends keyof AppEvents>(name: K, handler: Handler<AppE
   EventBus.on(name, handler);
   onUnmounted(() => EventBus.off(name, handler));
 }
+
+/**
+ * Runs a step of the screen after a delay, unless the screen is closed by then: a "back after the
+ * toast" never closes the screen the user already went back to, and no timer outlives its screen.
+ */
+export function useLater(): (fn: () => void, ms: number) => void {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  onUnmounted(() => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  });
+  return (fn, ms) => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    timers.add(t);
+  };
+}

@@ -11,7 +11,7 @@ import {
 import { EventBus } from '@/core/bus.ts';
 import { IMG_URL } from '@/platform/config.ts';
 import { setPlatform } from '@/platform/index.ts';
-import { push } from '@/core/router.ts';
+import { back, push } from '@/core/router.ts';
 import { defaultAvatar } from '@/store/index.ts';
 
 let t: TestApp;
@@ -402,6 +402,23 @@ describe('profile, settings, payment password', () => {
     await flush();
     await tap(s, '保存');
     expect(t.server.calls('user/updateUserInfo')).toHaveLength(1);
+    vi.advanceTimersByTime(1200);
+    await flush();
+    expect(routes()).toEqual(['pages/my/set', 'pages/my/edit_pwd']);
+  });
+
+  it('a saved profile left at once by the user is not left a second time by the delayed back', async () => {
+    vi.useFakeTimers();
+    t.server.on('user/getUserInfo', () => ({ code: 1, data: { userinfo: USER } }));
+    t.server.on('user/updateUserInfo', () => ({ code: 1, msg: '保存成功' }));
+    const s = await mountScreen('pages/my/set');
+    await tap(s, '修改密码');
+    push('/pages/my/user_detail');
+    await flush();
+    await tap(s, '保存');
+    await flush();
+    back();
+    await flush();
     vi.advanceTimersByTime(1200);
     await flush();
     expect(routes()).toEqual(['pages/my/set', 'pages/my/edit_pwd']);
