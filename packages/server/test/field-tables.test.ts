@@ -123,7 +123,7 @@ describeEachDialect('field tables', (dialect) => {
   let storedAsSent = 0;
 
   beforeAll(async () => {
-    t = await startTestServer(dialect, { logStream: sink.stream });
+    t = await startTestServer(dialect, { logStream: sink.stream, env: { LOG_LEVEL: 'error' } });
     w = await securityWorld(t);
   });
   afterAll(() => t.close());

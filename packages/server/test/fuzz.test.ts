@@ -14,7 +14,7 @@ describeEachDialect('fuzz', (dialect) => {
   const sink = logSink();
 
   beforeAll(async () => {
-    t = await startTestServer(dialect, { logStream: sink.stream });
+    t = await startTestServer(dialect, { logStream: sink.stream, env: { LOG_LEVEL: 'error' } });
     w = await securityWorld(t);
   });
   afterAll(() => t.close());

@@ -72,6 +72,10 @@ const KEYS = [
   '',
   '%zz',
   'x'.repeat(300),
+  'toString',
+  'valueOf',
+  'hasOwnProperty',
+  'length',
 ];
 const METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'] as const;
 const TYPES = [
@@ -107,8 +111,24 @@ const OTHER_PATHS = [
   '/sandbox/wechat/authorize',
   '/sandbox/wechat/avatar/..%2f..%2fx',
   '/ops/',
-  '/ops/api/orders',
+  '/ops/api/shops',
+  '/ops/api/orders?shop_id=1',
+  '/ops/api/artificers?shop_id=1',
+  '/ops/api/reviews?shop_id=1',
+  '/ops/api/coupons',
   '/ops/api/withdrawals',
+  '/ops/api/feedback',
+  '/ops/api/leagues',
+  '/ops/api/orders/1/accept',
+  '/ops/api/orders/1/start',
+  '/ops/api/orders/1/finish',
+  '/ops/api/orders/1/grant-refund',
+  '/ops/api/orders/1/refuse-refund',
+  '/ops/api/reviews/1/reply',
+  '/ops/api/coupons/1/issue',
+  '/ops/api/withdrawals/1/payout',
+  '/ops/api/withdrawals/1/reject',
+  '/ops/api/photos',
   '/pages/shop/shop?id=%zz',
   '/.env',
   '/index.html',
@@ -127,7 +147,16 @@ function text(r: Rng): string {
   }
 }
 
+/** Values a JSON parser makes that String() and Number() cannot turn into text or a number. */
+const UNPRINTABLE: unknown[] = [
+  { toString: 1 },
+  { toString: 1, valueOf: 1 },
+  [{ toString: 1 }],
+  { valueOf: {} },
+];
+
 function jsonValue(r: Rng, depth = 0): unknown {
+  if (r.chance(0.15)) return r.pick(UNPRINTABLE);
   switch (r.int(depth > 3 ? 5 : 8)) {
     case 0:
       return r.next() * 1e6 - 5e5;
@@ -147,9 +176,24 @@ function jsonValue(r: Rng, depth = 0): unknown {
   }
 }
 
-/** Field names of the endpoint (or of another), with values good and bad. */
-function fields(r: Rng, e: AnyEndpoint | null): [string, string][] {
-  const own = e ? fieldsOf(e) : [];
+/** Field names the routes outside the catalogue read, by the end of their path. */
+const OUTSIDE_FIELDS: [RegExp, string[]][] = [
+  [/\/accept$/, ['artificer_id']],
+  [/\/(start|finish)$/, ['photos']],
+  [/\/reply$/, ['text']],
+  [/\/issue$/, ['mobile', 'user_id']],
+  [/\/reject$/, ['note']],
+  [/\/authorize$/, ['nickName', 'gender', 'avatar', 'openId']],
+  [/\/pay\//, ['order']],
+  [/\/sms$/, ['mobile', 'type']],
+  [/shop_id=/, ['shop_id']],
+];
+const outsideFields = (url: string) => OUTSIDE_FIELDS.find(([p]) => p.test(url))?.[1] ?? ['id'];
+
+/** Field names of the endpoint (or of another, or of the routes outside it), with values good and bad. */
+function fields(r: Rng, e: AnyEndpoint | string[]): [string, string][] {
+  if (Array.isArray(e)) return e.filter(() => r.chance(0.5)).map((k) => [k, r.chance(0.3) ? '1' : text(r)]);
+  const own = fieldsOf(e);
   const out: [string, string][] = [];
   for (const [k, f] of own) {
     if (r.chance(0.2)) continue;
@@ -175,6 +219,10 @@ function formBody(r: Rng, f: [string, string][]): string {
 }
 
 function jsonBody(r: Rng, f: [string, string][]): string {
+  if (f.length && r.chance(0.25)) {
+    const k = r.pick(f)[0];
+    return JSON.stringify(Object.fromEntries(f.map(([n, v]) => [n, n === k ? r.pick(UNPRINTABLE) : v])));
+  }
   switch (r.int(6)) {
     case 0:
       return '{"a":';
@@ -233,8 +281,8 @@ export interface FuzzTokens {
 
 export function fuzzRequest(r: Rng, tokens: FuzzTokens): FuzzRequest {
   const roll = r.next();
-  const e = roll < 0.8 ? r.pick(catalogue) : null;
-  let url = e ? `/api/${e.path}` : roll < 0.88 ? `/api/${UPLOAD_IMAGE_PATH}` : r.pick(OTHER_PATHS);
+  const e = roll < 0.7 ? r.pick(catalogue) : null;
+  let url = e ? `/api/${e.path}` : roll < 0.78 ? `/api/${UPLOAD_IMAGE_PATH}` : r.pick(OTHER_PATHS);
   if (e && r.chance(0.05))
     url = r.pick([
       url.toUpperCase(),
@@ -242,7 +290,15 @@ export function fuzzRequest(r: Rng, tokens: FuzzTokens): FuzzRequest {
       `${url}?${'a=1&'.repeat(200)}`,
       url.replace('/api/', '/api//'),
     ]);
-  const method = e && r.chance(0.8) ? r.pick(e.methods) : r.pick(METHODS);
+  const posts =
+    /\/(accept|start|finish|refund|reply|issue|payout|reject|photos|authorize|order|confirm|cancel)$/;
+  const method = e
+    ? r.chance(0.8)
+      ? r.pick(e.methods)
+      : r.pick(METHODS)
+    : posts.test(url) && r.chance(0.8)
+      ? 'POST'
+      : r.pick(METHODS);
   const headers: Record<string, string> = {};
   const t = r.next();
   if (t < 0.7) headers.token = tokens.access;
@@ -252,13 +308,18 @@ export function fuzzRequest(r: Rng, tokens: FuzzTokens): FuzzRequest {
   if (u < 0.55) headers['user-token'] = tokens.user;
   else if (u < 0.75)
     headers['user-token'] = r.pick(['x', 'B'.repeat(500), tokens.user.slice(1), 'null', tokens.access]);
-  const f = fields(r, e);
+  // The operator's key (the test servers' default) on some calls, so the operator API's handlers run.
+  if (url.startsWith('/ops/') && r.chance(0.7)) headers.ops_key = r.chance(0.9) ? 'dev-ops-key' : 'wrong';
+  if (url.startsWith('/sandbox/wechat/') && r.chance(0.7))
+    headers['x-sandbox-browser'] = `fuzz-browser-${r.int(4)}-0123456789abcdef`;
+  const f = fields(r, e ?? outsideFields(url));
   const sent = f.flatMap(([k, v]) => [k, v]);
   if (method === 'GET' || method === 'HEAD' || method === 'DELETE' || method === 'OPTIONS') {
     const qs = formBody(r, f);
     return { method, url: qs && !url.includes('?') ? `${url}?${qs}` : url, headers, sent };
   }
-  const kind = r.next();
+  // The routes outside the catalogue read JSON.
+  const kind = !e && !url.includes(UPLOAD_IMAGE_PATH) && r.chance(0.5) ? 0.5 : r.next();
   let body: string | Buffer;
   if (kind < 0.45) {
     headers['content-type'] = r.chance(0.9) ? TYPES[0] : TYPES[1];

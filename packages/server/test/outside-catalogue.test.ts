@@ -35,6 +35,21 @@ const ROUTES: [string, Record<string, unknown>][] = [
   ['/sandbox/pay/cancel', { order: 'x' }],
 ];
 
+/** Multipart forms cut off or past the limits, to the operator's photo upload. */
+const FORMS: [string, string, string][] = [
+  [
+    'cut off',
+    'multipart/form-data; boundary=xyz',
+    '--xyz\r\nContent-Disposition: form-data; name="img"; filename="a"\r\n\r\nabc',
+  ],
+  ['no boundary', 'multipart/form-data', '--xyz\r\n\r\n'],
+  [
+    'too many parts',
+    'multipart/form-data; boundary=xyz',
+    `${Array.from({ length: 40 }, (_, i) => `--xyz\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nx\r\n`).join('')}--xyz--\r\n`,
+  ],
+];
+
 const QUERIES: [string, string[]][] = [
   ['/ops/api/orders', ['shop_id[toString]=1', 'shop_id[]=1&shop_id[]=2', 'shop_id=%zz', 'shop_id=1e3']],
   ['/ops/api/artificers', ['shop_id[toString]=1', 'shop_id=-1']],
@@ -48,7 +63,7 @@ describeEachDialect('routes outside the catalogue', (dialect) => {
   const sink = logSink();
 
   beforeAll(async () => {
-    t = await startTestServer(dialect, { logStream: sink.stream });
+    t = await startTestServer(dialect, { logStream: sink.stream, env: { LOG_LEVEL: 'error' } });
   });
   afterAll(() => t.close());
 
@@ -72,6 +87,18 @@ describeEachDialect('routes outside the catalogue', (dialect) => {
       expect(res.statusCode, `${url} ${b.slice(0, 80)}: ${res.body}`).toBeLessThan(500);
       expect(leaks(res.body)).toBeUndefined();
     }
+    expect(sink.errors()).toEqual([]);
+  });
+
+  it.each(FORMS)('the photo upload refuses a form %s', async (_n, type, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/ops/api/photos',
+      headers: { 'content-type': type, ops_key: 'dev-ops-key' },
+      payload,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 0 });
     expect(sink.errors()).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { Router } from '../http/router.ts';
 import { safeEqual } from '../shared/tokens.ts';
 import { Refusal } from '../shared/refusal.ts';
+import { UPLOAD_MSG } from '../shared/upload-msg.ts';
 import { OPS_PAGE } from './ops.page.ts';
 import {
   acceptOrder,
@@ -163,9 +164,18 @@ function routes(f: FastifyInstance, ctx: AppContext) {
   f.post(
     '/photos',
     run(async (req) => {
-      const file = await req.file();
-      if (!file) throw new Refusal('请选择照片');
-      return { path: await storePhoto(ctx, await file.toBuffer()) };
+      let bytes: Buffer;
+      try {
+        const file = await req.file();
+        if (!file) throw new Refusal('请选择照片');
+        bytes = await file.toBuffer();
+      } catch (err) {
+        // A cut-off or oversized form is the sender's fault, not a server error.
+        if (err instanceof Refusal) throw err;
+        const code = (err as { code?: string }).code;
+        throw new Refusal(code === 'FST_REQ_FILE_TOO_LARGE' ? UPLOAD_MSG.tooLarge : UPLOAD_MSG.failed);
+      }
+      return { path: await storePhoto(ctx, bytes) };
     }),
   );
 }
