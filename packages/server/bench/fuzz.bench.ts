@@ -32,6 +32,8 @@ const env: Record<string, string> = {
   APP_ID: '202612230001',
   APP_SECRET: 'fuzz'.padEnd(32, '0'),
   SANDBOX: '1',
+  // The key the fuzz sends on some operator calls, so the operator API's handlers run too.
+  OPS_KEY: 'dev-ops-key',
   DATA_DIR: dataDir,
   APP_DIST: path.join(dataDir, 'no-app'),
   LOG_LEVEL: 'info',
