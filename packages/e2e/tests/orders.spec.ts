@@ -3,6 +3,7 @@ import path from 'node:path';
 import os from 'node:os';
 import type { Locator, Page } from '@playwright/test';
 import { test as base, expect, Screen, Shell } from '../fixtures';
+import { startServer, type RunningServer } from '../support/server';
 import {
   bookOrder,
   newCustomer,
@@ -61,7 +62,21 @@ class ReviewScreen extends Screen {
   }
 }
 
-const test = base.extend<{ orderTab: OrderTab; customer: Customer }>({
+// A server of these journeys' own: their reviews would otherwise change the review counts that the
+// shop journeys read on the same demo shop.
+const test = base.extend<{ orderTab: OrderTab; customer: Customer }, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+    async ({}, use) => {
+      const server = await startServer();
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
   orderTab: async ({ page }, use) => use(new OrderTab(page)),
   customer: async ({ api, page }, use) => {
     const c = await newCustomer(api);
