@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
-import { HASH_BUSY } from './hash-pool.ts';
+import { HASH_BUSY, hashingFull } from './hash-pool.ts';
 
 // One hashing thread and a queue of one, so that two sign-ins of others keep it full.
 const saved = { threads: process.env.HASH_THREADS, queue: process.env.HASH_QUEUE_MAX };
@@ -41,6 +41,7 @@ describeEachDialect('sign-ins refused while the hashing threads are busy', (dial
     const others = await Promise.all([s.createUser(), s.createUser()]);
     // Others' guesses hold the thread and the queue.
     const flood = others.map((o) => signIn(o.mobile, 'wrong12345'));
+    await vi.waitUntil(hashingFull, { timeout: 10_000, interval: 1 });
     const refused = [];
     for (let i = 0; i < 8; i++) refused.push(await signIn(user.mobile, user.password));
     expect(refused.map((r) => r.msg)).toEqual(Array(8).fill(HASH_BUSY));
