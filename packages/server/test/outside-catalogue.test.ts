@@ -15,6 +15,9 @@ const HOSTILE: unknown[] = [
   true,
   null,
   'x'.repeat(10_000),
+  // PostgreSQL refuses NUL in text.
+  'a\u0000',
+  'uploads/202612/a\u0000.png',
 ];
 
 /** Each route with a body it takes; every field in turn gets each hostile value. */

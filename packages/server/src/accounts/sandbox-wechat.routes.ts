@@ -58,8 +58,9 @@ export function registerSandboxWechat(fastify: FastifyInstance, ctx: AppContext)
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
     let row;
     if (typeof b.openId === 'string' && b.openId) {
-      // Another browser's identity is refused exactly like an unknown one.
-      row = await sandboxIdentity(ctx, b.openId, browserOf(req));
+      // Another browser's identity is refused exactly like an unknown one; so is a NUL, which
+      // PostgreSQL would refuse with an error.
+      row = b.openId.includes('\u0000') ? undefined : await sandboxIdentity(ctx, b.openId, browserOf(req));
       if (!row) return refusal('没有这个微信身份');
     } else {
       const nickname = typeof b.nickName === 'string' ? b.nickName.trim() : '';

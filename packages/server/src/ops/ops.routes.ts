@@ -56,7 +56,8 @@ function id(v: unknown): number {
 
 function text(v: unknown, max = 500): string {
   if (v === undefined || v === null) return '';
-  if (typeof v !== 'string' || v.length > max) throw new Refusal('内容格式不正确');
+  // PostgreSQL refuses NUL in text, which would surface as a server error.
+  if (typeof v !== 'string' || v.length > max || v.includes('\u0000')) throw new Refusal('内容格式不正确');
   return v;
 }
 
