@@ -1,19 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
-/** How many of `paths` this user uploaded. */
-export async function countOwnUploads(db: Kysely<DB>, userId: number, paths: string[]): Promise<number> {
-  if (!paths.length) return 0;
-  const rows = await db
-    .selectFrom('uploads')
-    .select('path')
-    .distinct()
-    .where('user_id', '=', userId)
-    .where('path', 'in', paths)
-    .execute();
-  return rows.length;
-}
-
 export async function insertFeedback(
   db: Kysely<DB>,
   v: { userId: number; title: string; content: string; imgs: string[]; phone: string; now: number },

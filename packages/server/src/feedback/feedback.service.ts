@@ -3,7 +3,8 @@ import type { AppContext } from '../context.ts';
 import { chinaTime } from '../shared/china-time.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { isMobile } from '@jilan/contract';
-import { countOwnUploads, insertFeedback, listFeedback } from './feedback.repository.ts';
+import { ownPictures } from '../uploads/own-pictures.ts';
+import { insertFeedback, listFeedback } from './feedback.repository.ts';
 
 export const FEEDBACK_MSG = {
   contentEmpty: '请输入反馈内容',
@@ -15,26 +16,6 @@ export const FEEDBACK_MSG = {
   pictureBad: '图片无效，请重新上传',
   done: '提交成功，感谢您的反馈',
 } as const;
-
-// What the upload stores: "uploads/<yyyymm>/<random hex>.<ext>".
-const STORED_PATH = /(?:^|\/)(uploads\/[0-9]{6}\/[0-9a-f]{32}\.(?:png|jpg|webp|gif))$/;
-
-/**
- * The app sends the pictures as full addresses; the stored path is their tail. Anything else is
- * not a picture of ours.
- */
-export function storedPathOf(address: string): string | null {
-  let p = address.trim();
-  if (/^https?:\/\//i.test(p)) {
-    try {
-      p = new URL(p).pathname;
-    } catch {
-      return null;
-    }
-  }
-  const m = STORED_PATH.exec(p);
-  return m ? m[1]! : null;
-}
 
 export async function saveFeedback(
   ctx: AppContext,
@@ -52,12 +33,8 @@ export async function saveFeedback(
 
   const addresses = (input.imgs ?? '').split(',').filter((a) => a.trim() !== '');
   if (addresses.length > FEEDBACK_MAX_PICTURES) throw new Refusal(FEEDBACK_MSG.tooManyPictures);
-  const paths = addresses.map(storedPathOf);
-  if (paths.some((p) => p === null)) throw new Refusal(FEEDBACK_MSG.pictureBad);
-  const own = paths as string[];
-  // Another user's picture is refused exactly like one that does not exist.
-  if ((await countOwnUploads(ctx.db, userId, own)) !== new Set(own).size)
-    throw new Refusal(FEEDBACK_MSG.pictureBad);
+  const own = await ownPictures(ctx.db, userId, addresses);
+  if (!own) throw new Refusal(FEEDBACK_MSG.pictureBad);
 
   await insertFeedback(ctx.db, { userId, title, content, imgs: own, phone, now: ctx.now() });
 }

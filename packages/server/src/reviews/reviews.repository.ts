@@ -4,19 +4,6 @@ import type { DB } from '../db/schema.ts';
 export const REVIEW_KIND = { shop: 1, technician: 2 } as const;
 const LISTED = 1;
 
-/** Stored pictures among `paths` that this user uploaded. */
-export async function countOwnUploads(db: Kysely<DB>, userId: number, paths: string[]): Promise<number> {
-  if (!paths.length) return 0;
-  const rows = await db
-    .selectFrom('uploads')
-    .select('path')
-    .distinct()
-    .where('user_id', '=', userId)
-    .where('path', 'in', paths)
-    .execute();
-  return rows.length;
-}
-
 /**
  * Marks the kind of review as written on the customer's finished order. One conditional update:
  * of two reviews of the same kind sent at once only one passes.

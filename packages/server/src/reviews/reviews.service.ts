@@ -4,8 +4,8 @@ import { Refusal } from '../shared/refusal.ts';
 import { ORDER_MISSING } from '../orders/orders.machine.ts';
 import { ORDER_STATUS as S } from '../orders/orders.repository.ts';
 import { findUserOrder } from '../orders/orders.queries.ts';
+import { ownPictures } from '../uploads/own-pictures.ts';
 import {
-  countOwnUploads,
   insertReview,
   markReviewed,
   refreshArtificerRating,
@@ -27,23 +27,6 @@ export const REVIEW_MSG = {
   replyEmpty: '请输入回复内容',
   reviewMissing: '评价不存在',
 } as const;
-
-// What the upload stores: "uploads/<yyyymm>/<random hex>.<ext>". The app may send it completed
-// with the image address.
-const STORED_PATH = /(?:^|\/)(uploads\/[0-9]{6}\/[0-9a-f]{32}\.(?:png|jpg|webp|gif))$/;
-
-function storedPath(address: string): string | null {
-  let p = address.trim();
-  if (/^https?:\/\//i.test(p)) {
-    try {
-      p = new URL(p).pathname;
-    } catch {
-      return null;
-    }
-  }
-  const m = STORED_PATH.exec(p);
-  return m ? m[1]! : null;
-}
 
 export interface ReviewInput {
   orderId: number;
@@ -67,12 +50,8 @@ export async function addReview(ctx: AppContext, userId: number, r: ReviewInput)
   if (!Number.isInteger(r.stars) || r.stars < 1 || r.stars > 5) throw new Refusal('评价星级须为1到5星');
   const addresses = r.pictures.split(',').filter((a) => a.trim() !== '');
   if (addresses.length > REVIEW_MAX_PICTURES) throw new Refusal(REVIEW_MSG.tooManyPictures);
-  const pictures = addresses.map(storedPath);
-  if (pictures.some((p) => p === null)) throw new Refusal(REVIEW_MSG.pictureBad);
-  const own = pictures as string[];
-  // Another user's picture is refused exactly like one that does not exist.
-  if ((await countOwnUploads(ctx.db, userId, own)) !== new Set(own).size)
-    throw new Refusal(REVIEW_MSG.pictureBad);
+  const own = await ownPictures(ctx.db, userId, addresses);
+  if (!own) throw new Refusal(REVIEW_MSG.pictureBad);
 
   const kind = r.artificerId != null ? REVIEW_KIND.technician : REVIEW_KIND.shop;
   const now = ctx.now();

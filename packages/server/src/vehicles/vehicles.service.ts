@@ -1,7 +1,7 @@
 import { CARS_MAX, plateError, type CarInfo } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../shared/refusal.ts';
-import { storedPathOf } from '../feedback/feedback.service.ts';
+import { storedPathOf } from '../uploads/own-pictures.ts';
 import {
   deleteCar,
   findCar,
