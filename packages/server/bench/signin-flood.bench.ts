@@ -284,11 +284,14 @@ async function runPhase(p: Phase) {
   );
   const signIns: number[] = [];
   const signInReplies = new Map<string, number>();
+  /** Only the sign-ins that went through: a refusal as busy answers fast but signs no one in. */
+  const signedIn: number[] = [];
   const users = async (i: number) => {
     while (performance.now() < until) {
       const a = await signIn(userMobile(i), PASSWORD, freshAddress());
       signIns.push(a.ms);
       const m = msgOf(a);
+      if (m === 'ok') signedIn.push(a.ms);
       signInReplies.set(m, (signInReplies.get(m) ?? 0) + 1);
       await new Promise((r) => setTimeout(r, 300));
     }
@@ -339,7 +342,10 @@ async function runPhase(p: Phase) {
   console.log(
     `  other users' sign-ins (${signIns.length}): p50 ${s50.toFixed(0)} ms, p99 ${s99.toFixed(0)} ms; target < ${TARGET_SIGN_IN_MS} ms: ${verdict(s99, TARGET_SIGN_IN_MS)}`,
   );
-  console.log(`    replies: ${fmt(signInReplies)}`);
+  signedIn.sort((a, b) => a - b);
+  console.log(
+    `    replies: ${fmt(signInReplies)}; of those signed in: p50 ${percentile(signedIn, 50).toFixed(0)} ms, p99 ${percentile(signedIn, 99).toFixed(0)} ms`,
+  );
   console.log(
     `  picture fetches (${pictures.length}${pictureFaults ? `, ${pictureFaults} not 200` : ''}): p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms; target < ${TARGET_PICTURE_MS} ms: ${verdict(p99, TARGET_PICTURE_MS)}`,
   );
