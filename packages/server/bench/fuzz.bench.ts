@@ -1,12 +1,14 @@
 // npm run bench -- fuzz: ten thousand seeded malformed requests over every endpoint of the server
 // as production builds it (sandbox providers on, real SQLite file, access log on): no server
 // error, no stack or SQL text in any reply, no error in the log, and a healthy server afterwards.
-// --count N and --seed S change the run; --http sends them instead to the real server (src/main.ts
-// as a child on loopback, production settings) over HTTP, with some raw malformed requests. A
-// failure exits non-zero with the requests that failed.
+// --count N and --seed S change the run; --postgres runs it on a fresh database of the server in
+// TEST_DATABASE_URL; --http sends it to the real server (src/main.ts as a child on loopback) over
+// HTTP, with raw malformed requests. A failure exits non-zero with the requests that failed.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import { migrate } from '../src/db/migrate.ts';
@@ -25,6 +27,26 @@ const COUNT = flag('count', 10_000);
 const SEED = flag('seed', 20261224);
 
 const HTTP = process.argv.includes('--http');
+// --postgres: a fresh database on the server of TEST_DATABASE_URL (dropped afterwards).
+const PG = process.argv.includes('--postgres');
+if (PG && !process.env.TEST_DATABASE_URL) {
+  console.log('--postgres needs TEST_DATABASE_URL');
+  process.exit(1);
+}
+const pgName = `fuzz_${crypto.randomBytes(6).toString('hex')}`;
+async function pgAdmin(statement: string) {
+  const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await c.connect();
+  await c.query(statement);
+  await c.end();
+}
+let databaseUrl = '';
+if (PG) {
+  await pgAdmin(`create database ${pgName}`);
+  const u = new URL(process.env.TEST_DATABASE_URL!);
+  u.pathname = `/${pgName}`;
+  databaseUrl = u.toString();
+}
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-fuzz-'));
 const env: Record<string, string> = {
@@ -35,11 +57,12 @@ const env: Record<string, string> = {
   // The key the fuzz sends on some operator calls, so the operator API's handlers run too.
   OPS_KEY: 'dev-ops-key',
   DATA_DIR: dataDir,
+  DATABASE_URL: databaseUrl,
   APP_DIST: path.join(dataDir, 'no-app'),
   LOG_LEVEL: 'info',
 };
 const sink = logSink();
-const { app, ctx } = await buildApp(loadConfig({ ...process.env, DATABASE_URL: '', ...env }), {
+const { app, ctx } = await buildApp(loadConfig({ ...process.env, ...env }), {
   logStream: sink.stream,
 });
 await migrate(ctx.db);
@@ -83,7 +106,7 @@ const errors = sink.errors();
 const statuses = Object.entries(result.byStatus)
   .map(([s, n]) => `${s}: ${n}`)
   .join(', ');
-const where = HTTP ? 'over HTTP to the started server on loopback' : 'in-process';
+const where = `${HTTP ? 'over HTTP to the started server on loopback' : 'in-process'}, ${PG ? 'PostgreSQL' : 'SQLite'}`;
 console.log(`fuzz seed ${SEED}: ${result.requests} requests ${where} in ${(result.ms / 1000).toFixed(1)} s`);
 console.log(`  (${Math.round(result.requests / (result.ms / 1000))} req/s, one at a time)`);
 console.log(`  HTTP statuses: ${statuses}`);
@@ -110,4 +133,5 @@ for (const f of result.failures.slice(0, 10)) console.log(JSON.stringify(f));
 for (const e of errors.slice(0, 10)) console.log(JSON.stringify(e).slice(0, 1000));
 
 fs.rmSync(dataDir, { recursive: true, force: true });
+if (PG) await pgAdmin(`drop database if exists ${pgName} with (force)`);
 process.exit(result.failures.length || serverErrors || leaked || errors.length || !healthy ? 1 : 0);
