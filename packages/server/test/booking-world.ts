@@ -178,5 +178,7 @@ export async function bookOpeningBalances(db: Kysely<DB>): Promise<void> {
         ref: `opening:${u.id}`,
         created_at: 0,
       })
+      // The demo account's opening balance is booked by its seed already.
+      .onConflict((oc) => oc.column('ref').doNothing())
       .execute();
 }
