@@ -33,7 +33,11 @@ const freshIp = () => `10.20.${Math.floor(++ipSeq / 250)}.${(ipSeq % 250) + 1}`;
 describeEachDialect('limits that hold under parallel requests', (dialect) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer(dialect, { seed: false, env: { SMS_DAILY_PER_CLIENT: '50' } });
+    s = await startTestServer(dialect, {
+      seed: false,
+      // A low cap per address keeps the slow password checks of that case few.
+      env: { SMS_DAILY_PER_CLIENT: '50', PASSWORD_TRIES_PER_CLIENT: '6' },
+    });
     // One handshake up front: parallel first calls would each make their own.
     await s.token();
   });
@@ -65,12 +69,12 @@ describeEachDialect('limits that hold under parallel requests', (dialect) => {
     const ip = freshIp();
     const users = await Promise.all(Array.from({ length: 8 }, () => s.createUser()));
     const replies: Reply[] = [];
-    for (let i = 0; i < 31; i++)
+    for (let i = 0; i < 7; i++)
       replies.push(
         await post(s, 'user/loginByPwd', { mobile: users[i % 8].mobile, password: 'nope1234' }, { ip }),
       );
-    expect(replies.slice(0, 30).every((r) => r.msg === '密码错误')).toBe(true);
-    expect(replies[30].msg).toMatch(/^尝试次数过多，请\d+(分钟|小时)后再试$/);
+    expect(replies.slice(0, 6).every((r) => r.msg === '密码错误')).toBe(true);
+    expect(replies[6].msg).toMatch(/^尝试次数过多，请\d+(分钟|小时)后再试$/);
   });
 
   it('sends no more than the daily cap of codes for one address, however many race', async () => {
