@@ -244,7 +244,9 @@ describeEachDialect('field tables', (dialect) => {
     expect(changes(before, await snapshot(t))).toEqual({});
     // The same calls with a sound amount go through.
     for (const path of ['user/saveUserMoneyAdd', 'user/saveUserMoneyWithdraw'])
-      expect(await t.call(path as 'test/x', { acc_type: '2', change_money: '1.00' }, a)).toMatchObject({ code: 1 });
+      expect(await t.call(path as 'test/x', { acc_type: '2', change_money: '1.00' }, a)).toMatchObject({
+        code: 1,
+      });
   });
 
   it('some payloads were taken, and kept as the text they were', () => {
