@@ -106,6 +106,17 @@ function asReply(err: unknown): Refused {
   throw err;
 }
 
+/**
+ * A refusal made here (sign-in guard, field checks, a service's refusal without data) carries its
+ * text where the endpoint's screens read it, so "请先登录" or "请填写…" is shown there too.
+ */
+function textWhereRead(def: EndpointDef, r: Refused): Refused {
+  if (r.code === CODE_TOKEN || r.data !== '') return r;
+  if (def.refusalIn === 'data') return { ...r, data: r.msg };
+  if (def.refusalIn === 'data.msg') return { ...r, data: { msg: r.msg } };
+  return r;
+}
+
 async function readUpload(
   req: FastifyRequest,
   fileName: string,
@@ -148,13 +159,13 @@ export function createRouter(ctx: AppContext, fastify: FastifyInstance, guards: 
           handler: async (req: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
             reply.header('cache-control', 'no-store');
             const guard = await runGuards(ctx, guards, req, def.auth, def.path);
-            if ('code' in guard) return guard;
+            if ('code' in guard) return textWhereRead(def, guard);
             try {
               const fields = parseFields(def.fields, method === 'GET' ? req.query : req.body);
               // eslint-disable-next-line @typescript-eslint/no-explicit-any
               return await handler({ fields: fields as any, user: guard.user as any, req, ctx });
             } catch (err) {
-              return asReply(err);
+              return textWhereRead(def, asReply(err));
             }
           },
         });
