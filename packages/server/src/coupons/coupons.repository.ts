@@ -42,6 +42,15 @@ export async function releaseCoupon(db: Kysely<DB>, orderId: number): Promise<vo
     .execute();
 }
 
+/** Gives back the coupon a paid order spent, when the order is cancelled with its money back. */
+export async function returnCoupon(db: Kysely<DB>, orderId: number): Promise<void> {
+  await db
+    .updateTable('user_coupons')
+    .set({ order_id: null, used_at: null })
+    .where('order_id', '=', orderId)
+    .execute();
+}
+
 /** Spends the coupon held by an order once the order is paid. */
 export async function spendCoupon(db: Kysely<DB>, orderId: number, now: number): Promise<void> {
   await db

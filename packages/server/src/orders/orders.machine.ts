@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.ts';
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { freeSlotPlace } from '../slots/slots.repository.ts';
-import { releaseCoupon, spendCoupon } from '../coupons/coupons.repository.ts';
+import { releaseCoupon, returnCoupon, spendCoupon } from '../coupons/coupons.repository.ts';
 import { releaseCardWash } from '../cards/cards.repository.ts';
 import { closePaymentRecord, findPaymentRecord } from '../payments/payments.repository.ts';
 import { refundPaymentRecord } from '../payments/settlement.ts';
@@ -122,11 +122,7 @@ export const ORDER_RULES: Record<OrderAction, Rule> = {
         effect: async (db, ctx, o, now) => {
           await releaseHeld(db, o);
           // The coupon was spent with the payment; it comes back with the full refund.
-          await db
-            .updateTable('user_coupons')
-            .set({ order_id: null, used_at: null })
-            .where('order_id', '=', o.id)
-            .execute();
+          await returnCoupon(db, o.id);
           await refund(db, ctx, o, Number(o.amount_fen), 'cancel', now);
         },
       },
