@@ -129,8 +129,8 @@ test.describe('installed web app', () => {
       })
       .toEqual([]);
     await shellKept(page, first);
-    // The phone's own switch: requests fail and the page is told it is offline (Playwright's
-    // context switch alone leaves a reloaded page's navigator.onLine true).
+    // The phone's own switch: requests fail. Whether the page's navigator.onLine follows differs
+    // between Chromium versions; the app goes by the failed requests alone.
     await cdp.send('Network.enable');
     const offline = async (on: boolean) => {
       await context.setOffline(on);

@@ -32,13 +32,15 @@ test.describe('tab shell', () => {
   }
 
   test('polls the order count every five seconds', async ({ shell, apiLog, page }) => {
+    // The page's own clock, so a busy machine cannot stretch or bunch the intervals.
+    await page.clock.install();
     await shell.open();
     await apiLog.waitFor('user/getOrderNum');
+    // The start's own counts first (its first show counts as well), then only the poll.
+    await page.clock.runFor(1_000);
     const before = apiLog.count('user/getOrderNum');
-    await page.waitForTimeout(11_000);
-    const polls = apiLog.count('user/getOrderNum') - before;
-    expect(polls).toBeGreaterThanOrEqual(2);
-    expect(polls).toBeLessThanOrEqual(4);
+    await page.clock.runFor(15_000);
+    await expect.poll(() => apiLog.count('user/getOrderNum') - before).toBe(3);
   });
 
   test('signed out, 一键下单 opens the sign-in screen; back returns to the shell', async ({

@@ -293,9 +293,12 @@ export function outcome<E extends AnyEndpoint>(endpoint: E, reply: ReplyOf<E>): 
 
 export const OFFLINE_MSG = '网络不可用，请检查网络后重试';
 
-/** No connection, and the device knows it has no network. */
+/**
+ * No connection reached the server. The browser's own online flag is not asked: some versions keep it
+ * true on a page loaded without network, so only the failed request itself is believed.
+ */
 function isOffline(err: RequestError): boolean {
-  return err.unreachable && platform.http.online?.() === false;
+  return err.unreachable;
 }
 
 function toast(title: string) {
@@ -304,8 +307,8 @@ function toast(title: string) {
 }
 
 /**
- * A call that got no reply shows nothing (the app-wide rule), except once that the device has no
- * network; any other error is not hidden.
+ * A call that got no reply shows nothing (the app-wide rule), except once that the network is not
+ * there; any other error is not hidden.
  */
 export function ignoreNoReply(err: unknown): void {
   if (!(err instanceof RequestError)) throw err;

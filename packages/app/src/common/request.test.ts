@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { endpoints } from '@jilan/contract';
 import { ignoreNoReply, request, RequestError, showNoReply } from './httpRequest.ts';
+import { TransportError } from '@/platform/http.ts';
 import { setupApp, type TestApp } from '@/test/harness.ts';
 
 let t: TestApp;
@@ -46,7 +47,7 @@ describe('request', () => {
 
   it('rejects with RequestError when there is no reply; the screen says what that shows', async () => {
     t.server.on('user/getOrderNum', () => {
-      throw new Error('offline');
+      throw new TransportError('request:fail timeout', 'timeout');
     });
     const err = await request(endpoints.getOrderNum).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RequestError);

@@ -54,13 +54,10 @@ export interface HttpTransport {
   request(req: HttpRequest): Promise<HttpReply>;
   upload(req: UploadRequest): Promise<UploadReply>;
   download(url: string, dir: string): Promise<DownloadReply>;
-  /** False when the device knows it has no network; left out where that is not known. */
-  online?(): boolean;
 }
 
 export function createWebTransport(): HttpTransport {
   return {
-    online: () => navigator.onLine,
     async request(req) {
       const ctrl = new AbortController();
       const timer = setTimeout(() => ctrl.abort(), req.timeout ?? NETWORK_TIMEOUT_MS);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TransportError } from '@/platform/http.ts';
 import { setupApp, mountScreen, flush, type TestApp } from '@/test/harness.ts';
 
 let t: TestApp;
@@ -74,7 +75,7 @@ describe('SmsCodeButton', () => {
 
   it('recovers from a request without reply', async () => {
     t.server.on('common/sendSmsCode', () => {
-      throw new Error('offline');
+      throw new TransportError('request:fail timeout', 'timeout');
     });
     const { button } = await openReg();
     button().click();

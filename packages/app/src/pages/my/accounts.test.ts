@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TransportError } from '@/platform/http.ts';
 import {
   setupApp,
   mountScreen,
@@ -431,7 +432,7 @@ describe('profile, settings, payment password', () => {
     await tap(s, '保存');
     expect(lastToast()).toBe('昵称含有不支持的字符');
     t.server.on('user/updateUserInfo', () => {
-      throw new Error('offline');
+      throw new TransportError('request:fail timeout', 'timeout');
     });
     await tap(s, '保存');
     expect(lastToast()).toBe('网络繁忙,请稍后重试');

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { TransportError } from '@/platform/http.ts';
 import type { OrderDetail } from '@jilan/contract';
 import { flush, mountScreen, setupApp, stack, topPage, type TestApp } from '@/test/harness.ts';
 import { EventBus } from '@/core/bus.ts';
@@ -129,7 +130,7 @@ describe('order detail', () => {
     ['no reply', null, '信息获取失败，请稍后再试！'],
   ])('%s shows its text and an empty page', async (_n, r, text) => {
     t.server.on('user/getOrderDetail', () => {
-      if (!r) throw new Error('offline');
+      if (!r) throw new TransportError('request:fail timeout', 'timeout');
       return r;
     });
     const s = await mountScreen('pages/order/order_detail', { id: '41' });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TransportError } from '@/platform/http.ts';
 import type { OrderSummary } from '@jilan/contract';
 import { flush, mountScreen, setupApp, stack, type TestApp } from '@/test/harness.ts';
 import { push } from '@/core/router.ts';
@@ -167,7 +168,7 @@ describe('review heads', () => {
     expect(t.server.calls('shops/getShopDetail')[0]!.fields).toEqual({ shop_id: '7' });
     expect(s.top().querySelector('.rate__who')!.textContent!.replace(/\s+/g, '')).toBe('湖滨店4.8分老店');
     t.server.on('shops/getShopDetail', () => {
-      throw new Error('offline');
+      throw new TransportError('request:fail timeout', 'timeout');
     });
     const again = await mountScreen('pages/order/pingjia_shop', { shop_id: '7', order_id: '41' });
     expect(t.ui.toasts.at(-1)?.title).toBe('提交失败，请稍后再试');
