@@ -39,6 +39,8 @@ export interface Config {
   amapKey: string;
   /** HMAC key with which the sandbox WeChat provider signs its access tokens. */
   wechatSandboxKey: string;
+  /** Key of the payment passwords' keyed hash; kept out of the database, never changed once used. */
+  payPasswordKey: string;
   /**
    * Ed25519 private key (PKCS#8 PEM) of the sandbox payment provider. Unset: one is made on first
    * start and kept in DATA_DIR, readable by the server's user only.
@@ -129,6 +131,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const appId = env.APP_ID || (production ? '' : DEV_APP_ID);
   const appSecret = env.APP_SECRET || (production ? '' : DEV_APP_SECRET);
   if (!appId || !appSecret) throw new Error('APP_ID and APP_SECRET must be set in production');
+  const payPasswordKey = env.PAY_PASSWORD_KEY || (production ? '' : 'dev-pay-password-key');
+  if (production && payPasswordKey.length < 32)
+    throw new Error('PAY_PASSWORD_KEY must be set in production: at least 32 random characters');
   return {
     port: num(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
@@ -152,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fixedPosition: env.FIXED_POSITION || '',
     amapKey: env.AMAP_KEY || '',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY || 'dev-wechat-sandbox-key',
+    payPasswordKey,
     paySandboxKey: env.PAY_SANDBOX_KEY || undefined,
     smsDailyPerMobile: num(env, 'SMS_DAILY_PER_MOBILE', 10),
     smsDailyPerClient: num(env, 'SMS_DAILY_PER_CLIENT', 50),

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../src/context.ts';
 import type { DB } from '../src/db/schema.ts';
 import { createSession } from '../src/accounts/sessions.ts';
-import { hashSecret } from '../src/accounts/passwords.ts';
+import { payPasswordHash } from '../src/accounts/paypassword.service.ts';
 import { hashToken, newToken } from '../src/shared/tokens.ts';
 import { offeredDays } from '../src/booking/booking.rules.ts';
 import { credit } from '../src/wallet/ledger.repository.ts';
@@ -74,7 +74,7 @@ export async function bookingWorld(
     .insertInto('access_tokens')
     .values({ token_hash: hashToken(token), expires_at: now + 86_400_000, created_at: now })
     .execute();
-  const payHash = await hashSecret(WORLD_PAY_PASS);
+  const payHash = payPasswordHash(ctx, WORLD_PAY_PASS);
   const prefix = o.mobilePrefix ?? '136';
   const customers: Customer[] = [];
   for (let i = 0; i < o.customers; i++) {

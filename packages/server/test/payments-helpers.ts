@@ -1,21 +1,19 @@
 import type { Kysely } from 'kysely';
 import { expect } from 'vitest';
 import type { DB } from '../src/db/schema.ts';
-import { hashSecret } from '../src/accounts/passwords.ts';
+import { payPasswordHash } from '../src/accounts/paypassword.service.ts';
 import { credit } from '../src/wallet/ledger.repository.ts';
 import type { TestServer } from './harness.ts';
 
 export const PAY_PASS = '123456';
-let payHash: Promise<string> | undefined;
 let fundSeq = 0;
 
 /** A user with the payment password PAY_PASS and `fen` in the wallet, booked through the ledger. */
 export async function payingUser(t: TestServer, fen = 0) {
   const u = await t.createUser();
-  payHash ??= hashSecret(PAY_PASS);
   await t.ctx.db
     .updateTable('users')
-    .set({ pay_password_hash: await payHash })
+    .set({ pay_password_hash: payPasswordHash(t.ctx, PAY_PASS) })
     .where('id', '=', u.userId)
     .execute();
   if (fen > 0) await fund(t, u.userId, fen);

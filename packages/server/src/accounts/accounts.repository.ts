@@ -110,6 +110,51 @@ export async function clearPayGuard(db: Kysely<DB>, userId: number): Promise<voi
   await db.deleteFrom('pay_password_guards').where('user_id', '=', userId).execute();
 }
 
+/**
+ * A right payment password ends the run of wrong ones, unless they locked it meanwhile. False while
+ * it is locked.
+ */
+export async function openPayGuard(db: Kysely<DB>, userId: number, now: number): Promise<boolean> {
+  const r = await db
+    .deleteFrom('pay_password_guards')
+    .where('user_id', '=', userId)
+    .where('locked_until', '<=', now)
+    .executeTakeFirst();
+  if (Number(r.numDeletedRows) > 0) return true;
+  const left = await findPayGuard(db, userId);
+  return !left || left.locked_until <= now;
+}
+
+/** Replaces a stored hash only if it is still the one that was checked. */
+export async function replacePayPasswordHash(
+  db: Kysely<DB>,
+  userId: number,
+  checked: string,
+  hash: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ pay_password_hash: hash })
+    .where('id', '=', userId)
+    .where('pay_password_hash', '=', checked)
+    .execute();
+}
+
+/** Replaces a stored sign-in password hash only if it is still the one that was checked. */
+export async function replacePasswordHash(
+  db: Kysely<DB>,
+  userId: number,
+  checked: string,
+  hash: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: hash })
+    .where('id', '=', userId)
+    .where('password_hash', '=', checked)
+    .execute();
+}
+
 export async function setPayPasswordHash(db: Kysely<DB>, userId: number, hash: string): Promise<void> {
   await db.updateTable('users').set({ pay_password_hash: hash }).where('id', '=', userId).execute();
 }

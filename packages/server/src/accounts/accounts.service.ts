@@ -7,7 +7,8 @@ import { createSession, endSessions, type SignedIn } from './sessions.ts';
 import { releasePicture, removePictures, storePicture, UPLOAD_MSG } from '../uploads/uploads.service.ts';
 import { checkCode, consumeCode, requestCode, SMS_MSG, SMS_PURPOSE } from '../sms/sms.service.ts';
 import { findUserById, findUserByMobile, swapHeadImg, toUserInfo } from './users.repository.ts';
-import { hashSecret, verifySecret } from './passwords.ts';
+import { hashSecret, needsRehash, verifySecret } from './passwords.ts';
+import { payPasswordHash } from './paypassword.service.ts';
 import { HASH_BUSY, hashingFull } from './hash-pool.ts';
 import { accountTryPassed, giveBackTries, takeAccountTry, takeClientTry } from './password-tries.ts';
 import { wechatProvider } from './wechat.ts';
@@ -98,7 +99,21 @@ export async function signInWithPassword(
   });
   if (!right) throw new Refusal(ACCOUNT_REPLY.wrongPassword);
   await accountTryPassed(ctx, user.id);
+  await upgradeHash(ctx, user.id, password, user.password_hash);
   return signInReply(ctx, ctx.db, user.id);
+}
+
+/**
+ * A hash of older parameters (scrypt) is replaced at its first right sign-in; a failure to do so
+ * costs the user nothing, the next sign-in tries again.
+ */
+async function upgradeHash(ctx: AppContext, userId: number, password: string, stored: string | null) {
+  if (!stored || !needsRehash(stored)) return;
+  // Busy hashing threads: the sign-in itself already succeeded.
+  await hashSecret(password).then(
+    (hash) => repo.replacePasswordHash(ctx.db, userId, stored, hash),
+    () => {},
+  );
 }
 
 export async function signInWithCode(
@@ -196,7 +211,7 @@ export async function setPayPassword(
   const user = await findUserById(ctx.db, userId);
   if (!user?.mobile) throw new Refusal(ACCOUNT_REPLY.notRegistered);
   const checked = await checkCode(ctx, user.mobile, SMS_PURPOSE.reset, code);
-  const hash = await hashSecret(password);
+  const hash = payPasswordHash(ctx, password);
   await ctx.db.transaction().execute(async (trx) => {
     await consumeCode(ctx, trx, checked);
     await repo.setPayPasswordHash(trx, userId, hash);

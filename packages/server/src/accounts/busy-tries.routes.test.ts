@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
 import { HASH_BUSY, hashingFull } from './hash-pool.ts';
@@ -39,7 +40,25 @@ describeEachDialect('sign-ins refused while the hashing threads are busy', (dial
   it("count as none of the user's tries, so a flood by others locks no one out", async () => {
     const user = await s.createUser();
     const others = await Promise.all([s.createUser(), s.createUser()]);
-    // Others' guesses hold the thread and the queue.
+    // Their hashes are of the older, slow kind (scrypt, 128 MiB), so their guesses hold the thread
+    // and the queue for a good while.
+    const salt = crypto.randomBytes(16);
+    const key = crypto.scryptSync('right12345', salt, 32, {
+      N: 2 ** 17,
+      r: 8,
+      p: 1,
+      maxmem: 256 * 1024 * 1024,
+    });
+    const slow = `scrypt$17$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+    await s.ctx.db
+      .updateTable('users')
+      .set({ password_hash: slow })
+      .where(
+        'id',
+        'in',
+        others.map((o) => o.userId),
+      )
+      .execute();
     const flood = others.map((o) => signIn(o.mobile, 'wrong12345'));
     await vi.waitUntil(hashingFull, { timeout: 10_000, interval: 1 });
     const refused = [];

@@ -4,17 +4,39 @@ import { Refusal } from '../shared/refusal.ts';
 
 export const HASH_BUSY = '系统繁忙，请稍后再试';
 
+/** What a hashing thread can do; see hash-worker.mjs. */
+export type HashOp =
+  | {
+      op: 'scrypt';
+      secret: string;
+      salt: string;
+      len: number;
+      N: number;
+      r: number;
+      p: number;
+      maxmem: number;
+    }
+  | { op: 'argon2-hash'; secret: string; options: Argon2Options }
+  | { op: 'argon2-verify'; secret: string; stored: string };
+
+export interface Argon2Options {
+  algorithm: 2;
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
 interface Job {
   id: number;
-  msg: { secret: string; salt: string; len: number; N: number; r: number; p: number; maxmem: number };
-  resolve: (key: Buffer) => void;
+  msg: HashOp;
+  resolve: (value: unknown) => void;
   reject: (err: Error) => void;
 }
 
 /**
  * A few threads of their own for password hashing, with a short queue. A flood of sign-ins then
  * waits here (or is refused at once when the queue is full) instead of filling the thread pool
- * that reads files, so pictures and other users stay fast; and only a few 128 MiB hashes run at once.
+ * that reads files, so pictures and other users stay fast; and only a few memory-hard hashes run at once.
  */
 export class HashPool {
   private idle: Worker[] = [];
@@ -33,7 +55,7 @@ export class HashPool {
     return this.queue.length >= this.queueMax && this.idle.length === 0 && this.all.length >= this.size;
   }
 
-  run(msg: Job['msg']): Promise<Buffer> {
+  run(msg: HashOp): Promise<unknown> {
     if (this.full()) return Promise.reject(new Refusal(HASH_BUSY));
     return new Promise((resolve, reject) => {
       this.queue.push({ id: ++this.seq, msg, resolve, reject });
@@ -43,12 +65,12 @@ export class HashPool {
 
   private spawn(): Worker {
     const w = new Worker(new URL('./hash-worker.mjs', import.meta.url));
-    w.on('message', (m: { id: number; key?: string; error?: string }) => {
+    w.on('message', (m: { id: number; value?: unknown; error?: string }) => {
       const job = this.running.get(w);
       this.running.delete(w);
       if (job) {
         if (m.error !== undefined) job.reject(new Error(m.error));
-        else job.resolve(Buffer.from(m.key!, 'base64'));
+        else job.resolve(m.value);
       }
       w.unref();
       this.idle.push(w);
@@ -96,16 +118,11 @@ function setting(name: string, dflt: number): number {
 
 let pool: HashPool | null = null;
 
-/** scrypt on the hashing threads; refuses with HASH_BUSY when the queue is full. */
-export function scryptInPool(
-  secret: string,
-  salt: Buffer,
-  len: number,
-  opts: { N: number; r: number; p: number; maxmem: number },
-): Promise<Buffer> {
+/** One job on the hashing threads; refuses with HASH_BUSY when the queue is full. */
+export function hashInPool(msg: HashOp): Promise<unknown> {
   pool ??= new HashPool(
     setting('HASH_THREADS', Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)))),
     setting('HASH_QUEUE_MAX', 4),
   );
-  return pool.run({ secret, salt: salt.toString('base64'), len, ...opts });
+  return pool.run(msg);
 }

@@ -164,6 +164,7 @@ describe('the hashing threads', () => {
   it('refuses at once when its queue is full, and runs what it took', async () => {
     const pool = new HashPool(1, 2);
     const opts = {
+      op: 'scrypt' as const,
       secret: 'x',
       salt: Buffer.from('salt').toString('base64'),
       len: 16,
