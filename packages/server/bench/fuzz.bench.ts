@@ -53,6 +53,7 @@ const env: Record<string, string> = {
   NODE_ENV: 'production',
   APP_ID: '202612230001',
   APP_SECRET: 'fuzz'.padEnd(32, '0'),
+  PAY_PASSWORD_KEY: 'fuzz'.padEnd(32, '1'),
   SANDBOX: '1',
   // The key the fuzz sends on some operator calls, so the operator API's handlers run too.
   OPS_KEY: 'dev-ops-key',

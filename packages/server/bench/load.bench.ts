@@ -136,6 +136,7 @@ const env = {
   NODE_ENV: 'production',
   APP_ID: '202612230001',
   APP_SECRET: 'bench'.padEnd(32, '0'),
+  PAY_PASSWORD_KEY: 'bench'.padEnd(32, '1'),
   SANDBOX: '1',
   DATA_DIR: dataDir,
   APP_DIST: path.join(dataDir, 'no-app'),

@@ -87,6 +87,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     SANDBOX: '1',
     APP_ID,
     APP_SECRET,
+    PAY_PASSWORD_KEY: 'bench'.padEnd(32, '1'),
     OPS_KEY: 'bench-ops-key',
     PORT: String(port),
     HOST: '127.0.0.1',

@@ -27,6 +27,7 @@ const config = loadConfig({
   NODE_ENV: 'production',
   APP_ID: '202612230001',
   APP_SECRET: 'bench'.padEnd(32, '0'),
+  PAY_PASSWORD_KEY: 'bench'.padEnd(32, '1'),
   SANDBOX: '1',
   DATABASE_URL: '',
   DATA_DIR: dataDir,

@@ -282,6 +282,8 @@ function extras(path: string, otherUserId: number): Fields {
 const RANDOM_PARTS: RegExp[] = [
   /[A-Za-z0-9+/=_-]{8,}\$[0-9a-f]{32,}/g,
   /scrypt\$[0-9$]+[A-Za-z0-9+/=$]+/g,
+  /\$argon2id\$[A-Za-z0-9=,$]+\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+/g,
+  /hmac-sha256\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+/g,
   /[A-Za-z0-9_-]{32,}={0,2}/g,
   /\b[0-9a-f]{24,}\b/g,
   /\bo[A-Za-z0-9_-]{20,}/g,

@@ -279,6 +279,7 @@ describe('shop side in production without OPS_KEY', () => {
         NODE_ENV: 'production',
         APP_ID: 'prod-app',
         APP_SECRET: 'prod-secret-0123456789abcdef',
+        PAY_PASSWORD_KEY: 'prod-pay-key-0123456789abcdefghijkl',
         LOG_LEVEL: 'silent',
       },
     });
