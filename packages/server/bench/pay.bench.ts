@@ -3,10 +3,7 @@
 // row) on a real SQLite file with synchronous=FULL, against a bare better-sqlite3 loop doing the same
 // writes with the same settings on the same file, in the same run.
 //
-// The bench user's payment password is stored with scrypt at N = 2^10 instead of 2^17: at the
-// production cost one check takes about half a second of a libuv thread, and the bench would measure
-// the key derivation, not the payment path. The stored hash carries its parameters, so the server
-// checks it unchanged.
+// The payment password is stored as the server stores it (HMAC-SHA256 under the settings' key).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +19,7 @@ import { createSession } from '../src/accounts/sessions.ts';
 import { credit } from '../src/wallet/ledger.repository.ts';
 import { chinaDay } from '../src/shared/china-time.ts';
 import { validUntil } from '../src/cards/cards.service.ts';
+import { payPasswordHash } from '../src/accounts/paypassword.service.ts';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS || 1500);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3));
@@ -51,12 +49,6 @@ await migrate(ctx.db);
 const db = ctx.db;
 const now = Date.now();
 
-function cheapHash(secret: string): string {
-  const salt = crypto.randomBytes(16);
-  const key = crypto.scryptSync(secret, salt, 32, { N: 2 ** 10, r: 8, p: 1 });
-  return `scrypt$10$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
-}
-
 const shop = await db
   .insertInto('shops')
   .values({ shop_name: '基准门店', latitude: 30.27, longitude: 120.15, radius_m: 5000, created_at: now })
@@ -75,7 +67,7 @@ for (let u = 0; u < CONNECTIONS; u++) {
     .values({
       mobile: `138${String(u).padStart(8, '0')}`,
       password_hash: null,
-      pay_password_hash: cheapHash(PASS),
+      pay_password_hash: payPasswordHash(ctx, PASS),
       nickname: '基准',
       head_img: '',
       sex: 0,
