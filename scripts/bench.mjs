@@ -1,7 +1,9 @@
 // npm run bench: runs every packages/*/bench/*.bench.ts in name order and prints its output.
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import { spawnSync } from 'node:child_process';
+import { figureTable } from './bench-figures.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const packages = path.join(root, 'packages');
@@ -41,15 +43,20 @@ if (!files.length) {
   process.exit(0);
 }
 let failed = 0;
+const figures = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-figures-')), 'figures.jsonl');
 for (const file of files) {
   console.log(`\n=== ${path.relative(root, file)}`);
   const r = spawnSync('npx', ['tsx', file, ...flags], {
     cwd: path.dirname(path.dirname(file)),
     stdio: 'inherit',
+    env: { ...process.env, BENCH_FIGURES: figures },
   });
   if (r.status !== 0) {
     failed++;
     console.log(`${path.relative(root, file)} failed (exit ${r.status ?? r.signal})`);
   }
 }
+const table = figureTable(figures);
+if (table) console.log(`\n=== every figure against its target\n${table}`);
+fs.rmSync(path.dirname(figures), { recursive: true, force: true });
 process.exit(failed ? 1 : 0);

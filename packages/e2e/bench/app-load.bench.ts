@@ -12,13 +12,15 @@ import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { CHROMIUM_FLAGS, findChromium } from '../support/chromium.mjs';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
+import { reportFigure } from '../../../scripts/bench-figures.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.join(repoRoot, 'packages/app');
 const helloDir = path.join(here, 'hello');
 const RUNS = 3;
 const TARGET_JS = 1.25;
-const TARGET_LCP = 1.2;
+const TARGET_LCP = 1.1;
+const TARGET_TBT_MS = 80;
 // Screens that the entry route shows at once: the shell and its first tab.
 const FIRST_PAINT_SOURCES = ['src/pages/tabbar/tabbar.vue', 'src/pages/home/index.vue'];
 
@@ -314,8 +316,8 @@ async function main() {
       `${m(appRuns, 'tbt').toFixed(0)} ms`,
       `${m(helloRuns, 'tbt').toFixed(0)} ms`,
       '',
-      '',
-      '',
+      `≤ ${TARGET_TBT_MS} ms`,
+      m(appRuns, 'tbt') <= TARGET_TBT_MS ? 'ok' : 'OVER',
     ],
     [
       'Lighthouse performance score (median)',
@@ -326,6 +328,27 @@ async function main() {
       '',
     ],
   ];
+  const jsRatio = appBytes.js / helloBytes.js;
+  const lcpRatio = m(appRuns, 'lcp') / m(helloRuns, 'lcp');
+  reportFigure({
+    figure: 'JS gzip before the first paint / bare Vue + Vant',
+    value: jsRatio,
+    target: `≤ ${TARGET_JS}`,
+    met: jsRatio <= TARGET_JS,
+  });
+  reportFigure({
+    figure: 'Lighthouse mobile LCP / bare Vue + Vant',
+    value: lcpRatio,
+    target: `≤ ${TARGET_LCP}`,
+    met: lcpRatio <= TARGET_LCP,
+  });
+  reportFigure({
+    figure: 'Lighthouse mobile TBT',
+    value: m(appRuns, 'tbt'),
+    unit: 'ms',
+    target: `≤ ${TARGET_TBT_MS} ms`,
+    met: m(appRuns, 'tbt') <= TARGET_TBT_MS,
+  });
   console.log('\napp load against a bare Vue 3 + Vant app (same Vite config, same run)\n');
   console.log(table(rows));
   // Where the entry outweighs the hello app's: minified bytes, app − hello, per package or source folder.

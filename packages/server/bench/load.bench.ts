@@ -20,6 +20,7 @@ import { runSeeds } from '../src/seed/runner.ts';
 import { bookingFields, bookingWorld, type BookingWorld } from '../test/booking-world.ts';
 import { serverDir } from '../test/child-server.ts';
 import { served } from './served.ts';
+import { reportFigure } from '../../../scripts/bench-figures.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 2));
@@ -93,7 +94,7 @@ type Pair = { bare: Result; ep: Result };
  * Each endpoint right after the bare route, pair by pair, round by round: the machine may be busy
  * with other work, and a ratio of two runs seconds apart holds up better than one of minutes apart.
  */
-async function measure(title: string, bare: Row, rows: Row[]): Promise<void> {
+async function measure(title: string, bare: Row, rows: Row[]): Promise<Map<string, number>> {
   for (const r of [bare, ...rows]) await load(r.url, r.reqs, 50, 1);
   const pairs = new Map<string, Pair[]>();
   for (let round = 0; round < ROUNDS; round++)
@@ -109,6 +110,8 @@ async function measure(title: string, bare: Row, rows: Row[]): Promise<void> {
     `${'endpoint'.padEnd(18)}${CONNECTIONS.map((c) => `${`${c} conn: req/s`.padStart(16)}${'p99 ms'.padStart(8)}${'bare req/s'.padStart(12)}${'p99'.padStart(5)}${'ratio'.padStart(7)}`).join('')}`,
   );
   const missed: string[] = [];
+  // Each endpoint's lower ratio of the connection counts.
+  const worst = new Map<string, number>();
   for (const r of rows) {
     let line = r.name.padEnd(18);
     for (const c of CONNECTIONS) {
@@ -121,12 +124,24 @@ async function measure(title: string, bare: Row, rows: Row[]): Promise<void> {
         String(median(ps.map((p) => p.bare.p99))).padStart(5) +
         ratio.toFixed(2).padStart(7);
       if (LIGHT.has(r.name) && ratio < TARGET) missed.push(`${r.name} at ${c}`);
+      worst.set(r.name, Math.min(worst.get(r.name) ?? Infinity, ratio));
     }
     if (LIGHT.has(r.name)) line += `  (target >= ${TARGET})`;
     console.log(line);
   }
   console.log(missed.length ? `MISSED: ${missed.join(', ')}` : `light endpoints: all >= ${TARGET} ok`);
+  return worst;
 }
+
+/** What the served server is held to, against a bare Fastify process. */
+const SERVED_TARGETS: Record<string, number> = {
+  healthz: 0.9,
+  'trivial endpoint': 0.6,
+  'user info': 0.6,
+  'near shop': 0.5,
+  'shop detail': 0.5,
+  preview: 0.3,
+};
 
 const LIGHT = new Set(['near shop', 'shop detail', 'preview', 'order list', 'trivial endpoint', 'healthz']);
 
@@ -216,29 +231,55 @@ async function bareChild(): Promise<{ url: string; stop: () => void }> {
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill() };
 }
 
-const startedRows = async (label: string, extra: Record<string, string>, stdout: 'ignore' | 'pipe') => {
+const startedRows = async (
+  label: string,
+  extra: Record<string, string>,
+  stdout: 'ignore' | 'pipe',
+  report = false,
+) => {
   const s = await served({ customers: 50, capacity: 1000, moneyFen: 0, env: extra, stdout });
-  const h = { token: s.world.token };
+  const w = s.world;
+  const h = { token: w.token };
+  const signedIn = (i: number) => ({
+    token: w.token,
+    'user-token': w.customers[i % w.customers.length]!.userToken,
+  });
+  const shop = { shop_id: String(w.shopId) };
+  const each = (make: (i: number) => Req) => Array.from({ length: w.customers.length }, (_, i) => make(i));
   const reqs: Record<string, Req[]> = {
     'trivial endpoint': [form('/api/user/getSystemVersion', {}, h)],
     healthz: [{ method: 'GET', path: '/healthz', headers: {} }],
+    'user info': each((i) => form('/api/user/getUserInfo', {}, signedIn(i))),
     'near shop': [
       form('/api/shops/getNearShopInfo', { longitude: '120.1640', latitude: '30.2600', city: '杭州市' }, h),
     ],
+    'shop detail': [form('/api/shops/getShopDetail', shop, h)],
+    preview: each((i) => form('/api/shops/checkServe', { ...shop, ids: String(w.entryId) }, signedIn(i))),
   };
   const b = await bareChild();
-  await measure(
+  const ratios = await measure(
     label,
     { name: 'bare', url: b.url, reqs: bareReqs },
     Object.entries(reqs).map(([name, r]) => ({ name, url: s.server.url, reqs: r })),
   );
   b.stop();
   await s.stop();
+  if (report)
+    for (const [name, target] of Object.entries(SERVED_TARGETS)) {
+      const value = ratios.get(name)!;
+      reportFigure({
+        figure: `served server / bare Fastify: ${name}`,
+        value,
+        target: `≥ ${target}`,
+        met: value >= target,
+      });
+    }
 };
 await startedRows(
   '2. the server as npm start runs it (own process, production, access log on, stdout to /dev/null) against a bare Fastify process',
   {},
   'ignore',
+  true,
 );
 await startedRows(
   '2b. the same with its log read through a pipe (as npm start into a terminal or a log collector)',

@@ -20,6 +20,7 @@ import { credit } from '../src/wallet/ledger.repository.ts';
 import { chinaDay } from '../src/shared/china-time.ts';
 import { validUntil } from '../src/cards/cards.service.ts';
 import { payPasswordHash } from '../src/accounts/paypassword.service.ts';
+import { reportFigure } from '../../../scripts/bench-figures.mjs';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS || 1500);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3));
@@ -271,6 +272,12 @@ console.log(
 for (const k of ['pipeline', 'bare'] as const)
   console.log(`${k.padEnd(12)}${results[k].map(fmt).join('')}${fmt(mean(results[k]))}  payments/s`);
 const ratio = mean(results.pipeline) / mean(results.bare);
+reportFigure({
+  figure: 'balance payments/s: API / bare better-sqlite3',
+  value: ratio,
+  target: '≥ 0.7',
+  met: ratio >= 0.7,
+});
 console.log(
   `\npipeline / bare better-sqlite3: ${ratio.toFixed(2)}  (target >= 0.70) ${ratio >= 0.7 ? 'ok' : 'MISSED'}`,
 );

@@ -14,6 +14,8 @@ import { Worker } from 'node:worker_threads';
 import { openDatabase } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { hashSecret } from '../src/accounts/passwords.ts';
+import { reportFigure } from '../../../scripts/bench-figures.mjs';
+import { HASH_BUSY } from '../src/accounts/hash-pool.ts';
 
 const PHASE_MS = Number(process.env.BENCH_PHASE_SECONDS || 15) * 1000;
 /** Wrong guesses per phase at most, whatever the speed. */
@@ -353,6 +355,23 @@ async function runPhase(p: Phase) {
   console.log(
     `  server RSS: ${rssBefore.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB peak, ${rssMiB().toFixed(0)} MiB after`,
   );
+  if (p.pauseMs > 0) {
+    const busy = signInReplies.get(HASH_BUSY) ?? 0;
+    reportFigure({
+      figure: "sign-in flood at the reported rate: others' sign-ins refused as busy",
+      value: busy,
+      target: '0',
+      met: busy === 0,
+    });
+  } else {
+    reportFigure({
+      figure: `sign-in flood, ${p.name.replace(/^all-out flood /, 'all out ')}: picture p99`,
+      value: p99,
+      unit: 'ms',
+      target: `≤ ${TARGET_PICTURE_MS} ms`,
+      met: p99 <= TARGET_PICTURE_MS,
+    });
+  }
 }
 
 console.log(

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { served, OPS_KEY } from './served.ts';
 import { bookingFields, WORLD_PAY_PASS } from '../test/booking-world.ts';
 import { mulberry32, type Reply } from '../test/child-server.ts';
+import { reportFigure } from '../../../scripts/bench-figures.mjs';
 
 const at = process.argv.indexOf('--minutes');
 const MINUTES = at > 0 ? Number(process.argv[at + 1]) : 10;
@@ -194,6 +195,20 @@ const growth = minutes.length > 1 ? (lastRss - firstRss) / firstRss : NaN;
 console.log(`\nsteps: ${[...steps].map(([k, v]) => `${k} ${v}`).join(', ')}`);
 if (errors.size) console.log(`errors: ${[...errors].map(([k, v]) => `${k} ×${v}`).join('; ')}`);
 console.log(`errors: ${total} (target 0) ${total === 0 ? 'ok' : 'MISSED'}`);
+reportFigure({
+  figure: `soak, ${USERS} customers, ${MINUTES} min: errors`,
+  value: total,
+  target: '0',
+  met: total === 0,
+});
+const worstP99 = Math.max(...minutes.filter((x) => x.ms.length).map((x) => p(x.ms, 0.99)));
+reportFigure({
+  figure: "soak: the worst minute's p99",
+  value: worstP99,
+  unit: 'ms',
+  target: '≤ 300 ms',
+  met: worstP99 <= 300,
+});
 console.log(
   minutes.length > 1
     ? `RSS after warm-up ${mb(firstRss)} MB, last minute ${mb(lastRss)} MB: growth ${(growth * 100).toFixed(1)} % (target < 10 %) ${growth < 0.1 ? 'ok' : 'MISSED'}`
