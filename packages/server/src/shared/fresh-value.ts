@@ -1,0 +1,53 @@
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+
+/** Draws before giving up; with the formats' random parts a second draw already never clashes. */
+export const FRESH_TRIES = 10;
+
+/** Whether `err` is a unique (or primary key) violation on `table.column`, on either dialect. */
+export function isUniqueViolation(err: unknown, table: string, column: string): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const e = err as { code?: unknown; table?: unknown; detail?: unknown; message?: unknown };
+  // PostgreSQL: 23505, with the table and "Key (column)=(…) already exists."
+  if (e.code === '23505')
+    return e.table === table && typeof e.detail === 'string' && e.detail.startsWith(`Key (${column})=`);
+  // SQLite: "UNIQUE constraint failed: table.column[, table.other]".
+  if (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    const m = /constraint failed: (.+)$/.exec(String(e.message));
+    return !!m && m[1].split(', ').includes(`${table}.${column}`);
+  }
+  return false;
+}
+
+let savepoints = 0;
+
+/**
+ * Writes a row with a freshly drawn value for `table.column`, drawing again while the value is
+ * taken, so a clash never fails the caller. Inside a transaction each try runs under a savepoint:
+ * a failed statement aborts a PostgreSQL transaction, and rolling back to the savepoint keeps the
+ * rest of it. Any other error is thrown as it came.
+ */
+export async function withFreshValue<T>(
+  db: Kysely<DB>,
+  target: { table: string; column: string },
+  draw: () => string,
+  write: (value: string) => Promise<T>,
+): Promise<T> {
+  for (let tryNo = 1; ; tryNo++) {
+    const value = draw();
+    const sp = db.isTransaction ? sql.raw(`fresh_${++savepoints}`) : null;
+    if (sp) await sql`savepoint ${sp}`.execute(db);
+    try {
+      const out = await write(value);
+      if (sp) await sql`release savepoint ${sp}`.execute(db);
+      return out;
+    } catch (err) {
+      if (sp)
+        await sql`rollback to savepoint ${sp}`
+          .execute(db)
+          .then(() => sql`release savepoint ${sp}`.execute(db))
+          .catch(() => undefined);
+      if (tryNo >= FRESH_TRIES || !isUniqueViolation(err, target.table, target.column)) throw err;
+    }
+  }
+}
