@@ -210,7 +210,8 @@ export async function onProviderPaid(
     // The record's effect refused (its order expired meanwhile): nothing settled, money goes back.
     if (!(e instanceof Refusal)) throw e;
     outcome = await ctx.db.transaction().execute(async (trx) => {
-      if (!(await keepForRefund(trx, ctx, attempt, notice, via, now, e.userMsg, ATTEMPT.open))) return 'duplicate';
+      if (!(await keepForRefund(trx, ctx, attempt, notice, via, now, e.userMsg, ATTEMPT.open)))
+        return 'duplicate';
       return 'refunded';
     });
   }
