@@ -35,7 +35,7 @@ describeEachDialect('a value drawn again on a clash', (dialect) => {
     return d;
   }
 
-  it('inside a transaction: the clash is rolled back to its savepoint, the rest of the transaction commits', async () => {
+  it('inside a transaction: the clash alone is undone, the rest of the transaction commits', async () => {
     const taken = `X${++seq}`;
     await trade(t.ctx.db, `T${seq}a`, taken);
     const d = drawing(taken, `Y${seq}`);

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
 /** Draws before giving up; with the formats' random parts a second draw already never clashes. */
@@ -23,9 +23,9 @@ let savepoints = 0;
 
 /**
  * Writes a row with a freshly drawn value for `table.column`, drawing again while the value is
- * taken, so a clash never fails the caller. Inside a transaction each try runs under a savepoint:
- * a failed statement aborts a PostgreSQL transaction, and rolling back to the savepoint keeps the
- * rest of it. Any other error is thrown as it came.
+ * taken, so a clash never fails the caller. A failed statement aborts a PostgreSQL transaction,
+ * so there each try inside one runs under a savepoint, and rolling back to it keeps the rest;
+ * SQLite undoes only the failed statement by itself. Any other error is thrown as it came.
  */
 export async function withFreshValue<T>(
   db: Kysely<DB>,
@@ -33,9 +33,10 @@ export async function withFreshValue<T>(
   draw: () => string,
   write: (value: string) => Promise<T>,
 ): Promise<T> {
+  const guarded = db.isTransaction && db.getExecutor().adapter instanceof PostgresAdapter;
   for (let tryNo = 1; ; tryNo++) {
     const value = draw();
-    const sp = db.isTransaction ? sql.raw(`fresh_${++savepoints}`) : null;
+    const sp = guarded ? sql.raw(`fresh_${++savepoints}`) : null;
     if (sp) await sql`savepoint ${sp}`.execute(db);
     try {
       const out = await write(value);
