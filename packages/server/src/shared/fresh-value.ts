@@ -4,15 +4,15 @@ import type { DB } from '../db/schema.ts';
 /** Draws before giving up; with the formats' random parts a second draw already never clashes. */
 export const FRESH_TRIES = 10;
 
-/** Whether `err` is a unique (or primary key) violation on `table.column`, on either dialect. */
+/** Whether `err` is a unique violation on `table.column`, on either dialect. */
 export function isUniqueViolation(err: unknown, table: string, column: string): boolean {
   if (!err || typeof err !== 'object') return false;
-  const e = err as { code?: unknown; table?: unknown; detail?: unknown; message?: unknown };
-  // PostgreSQL: 23505, with the table and "Key (column)=(…) already exists."
-  if (e.code === '23505')
-    return e.table === table && typeof e.detail === 'string' && e.detail.startsWith(`Key (${column})=`);
+  const e = err as { code?: unknown; constraint?: unknown; message?: unknown };
+  // PostgreSQL names a column's unique constraint table_column_key; the name, unlike the message,
+  // does not change with the server's language.
+  if (e.code === '23505') return e.constraint === `${table}_${column}_key`;
   // SQLite: "UNIQUE constraint failed: table.column[, table.other]".
-  if (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+  if (e.code === 'SQLITE_CONSTRAINT_UNIQUE') {
     const m = /constraint failed: (.+)$/.exec(String(e.message));
     return !!m && m[1].split(', ').includes(`${table}.${column}`);
   }
