@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import {
   CONTACT_NAME_MAX,
   FULL_ADDRESS_MAX,
@@ -14,6 +13,8 @@ import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import type { Page } from '../shared/paging.ts';
 import { chinaDay, chinaTime } from '../shared/china-time.ts';
+import { withFreshValue } from '../shared/fresh-value.ts';
+import { randomOf, type RandomSource } from '../shared/random.ts';
 import { requireShop } from '../shops/shops.service.ts';
 import { distanceM } from '../shops/geo.ts';
 import type { ShopRow } from '../shops/shops.repository.ts';
@@ -223,8 +224,9 @@ function checkInput(f: OrderInput) {
   };
 }
 
-function orderSn(now: number): string {
-  return chinaTime(now).replace(/[^0-9]/g, '') + String(crypto.randomInt(0, 1e8)).padStart(8, '0');
+/** China wall time to the minute + 8 random digits, 20 digits. */
+export function orderSn(random: RandomSource, now: number): string {
+  return chinaTime(now).replace(/[^0-9]/g, '') + random.digits(8);
 }
 
 export interface PlacedOrder {
@@ -258,39 +260,46 @@ export async function placeOrder(ctx: AppContext, userId: number, f: OrderInput)
   const p = q.pricing;
 
   return ctx.db.transaction().execute(async (trx) => {
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        user_id: userId,
-        order_sn: orderSn(now),
-        status: ORDER_STATUS.unpaid,
-        amount_fen: p.totalFen,
-        created_at: now,
-        updated_at: now,
-        shop_id: shop.id,
-        serve_type: i.atCar ? 1 : 2,
-        serve_time: i.serveTime,
-        car_id: car.id,
-        car_brand: car.brand,
-        car_color: car.color,
-        car_plate: car.plate_number,
-        car_img: car.car_img,
-        car_type: car.car_type,
-        address: i.address,
-        longitude: i.place?.lng ?? null,
-        latitude: i.place?.lat ?? null,
-        full_address: i.street,
-        contact_name: i.name,
-        contact_mobile: i.mobile,
-        remarks: i.remarks,
-        project_fen: p.projectFen,
-        discount_fen: p.discountFen,
-        discount_rate: p.annualCard && p.discountFen > 0 ? String(p.annualCard.num_value) : '',
-        card_name: p.countCard?.name ?? '',
-        expires_at: now + PAY_WITHIN_MS,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    // A number another order has is drawn again: a clash never fails the booking.
+    const order = await withFreshValue(
+      trx,
+      { table: 'orders', column: 'order_sn' },
+      () => orderSn(randomOf(ctx), now),
+      (sn) =>
+        trx
+          .insertInto('orders')
+          .values({
+            user_id: userId,
+            order_sn: sn,
+            status: ORDER_STATUS.unpaid,
+            amount_fen: p.totalFen,
+            created_at: now,
+            updated_at: now,
+            shop_id: shop.id,
+            serve_type: i.atCar ? 1 : 2,
+            serve_time: i.serveTime,
+            car_id: car.id,
+            car_brand: car.brand,
+            car_color: car.color,
+            car_plate: car.plate_number,
+            car_img: car.car_img,
+            car_type: car.car_type,
+            address: i.address,
+            longitude: i.place?.lng ?? null,
+            latitude: i.place?.lat ?? null,
+            full_address: i.street,
+            contact_name: i.name,
+            contact_mobile: i.mobile,
+            remarks: i.remarks,
+            project_fen: p.projectFen,
+            discount_fen: p.discountFen,
+            discount_rate: p.annualCard && p.discountFen > 0 ? String(p.annualCard.num_value) : '',
+            card_name: p.countCard?.name ?? '',
+            expires_at: now + PAY_WITHIN_MS,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+    );
 
     const slotId = await takeSlotPlace(trx, {
       shopId: shop.id,

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { fenToYuan, type CardDetail, type CardPurchase, type OwnedCard } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
@@ -6,6 +5,8 @@ import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { chinaDay } from '../shared/china-time.ts';
 import { listWithCount } from '../shared/paging.ts';
+import { withFreshValue } from '../shared/fresh-value.ts';
+import { randomOf, type RandomSource } from '../shared/random.ts';
 import { createPaymentRecord } from '../payments/payments.repository.ts';
 import type { SettleEffect } from '../payments/settlement.ts';
 import { issueCard } from './cards.repository.ts';
@@ -98,19 +99,24 @@ export async function buyCard(ctx: AppContext, userId: number, cardId: number): 
   };
 }
 
-function cardNumber(now: number): string {
-  return `JL${chinaDay(now).replace(/-/g, '')}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
+/** "JL" + the China day + 8 random digits, 18 characters. */
+export function cardNumber(random: RandomSource, now: number): string {
+  return `JL${chinaDay(now).replace(/-/g, '')}${random.digits(8)}`;
 }
 
-/** A card purchase settled: the card gets its number and a year of validity, and counts as sold. */
-export const settleCardPurchase: SettleEffect = async (db, _ctx, record, now) => {
+/**
+ * A card purchase settled: the card gets its number and a year of validity, and counts as sold.
+ * A number another card already has is drawn again, so the settlement never fails on it.
+ */
+export const settleCardPurchase: SettleEffect = async (db, ctx, record, now) => {
   if (record.ref_id == null) throw new Error(`card payment ${record.id} names no card`);
-  const issued = await issueCard(db, {
-    cardId: record.ref_id,
-    cardSn: cardNumber(now),
-    validUntil: validUntil(chinaDay(now)),
-    now,
-  });
+  const cardId = record.ref_id;
+  const issued = await withFreshValue(
+    db,
+    { table: 'user_cards', column: 'card_sn' },
+    () => cardNumber(randomOf(ctx), now),
+    (cardSn) => issueCard(db, { cardId, cardSn, validUntil: validUntil(chinaDay(now)), now }),
+  );
   if (!issued) throw new Refusal(CARD_MSG.notIssued);
   const card = await db
     .selectFrom('user_cards')

@@ -1,7 +1,8 @@
-import crypto from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { chinaTime } from '../shared/china-time.ts';
+import { withFreshValue } from '../shared/fresh-value.ts';
+import type { RandomSource } from '../shared/random.ts';
+import { newTradeNo } from './trade-no.ts';
 import type { PaymentAttemptsTable, PaymentRefundsTable } from './attempts.tables.ts';
 import type { ProviderName } from './provider.ts';
 
@@ -10,32 +11,30 @@ export type PaymentRefund = Selectable<PaymentRefundsTable>;
 
 export const ATTEMPT = { open: 0, settled: 1, refunded: 2, closed: 3 } as const;
 
-/** "P" + China wall time + random digits: unique, and readable in the providers' back offices. */
-export function newTradeNo(prefix: 'P' | 'R', now: number): string {
-  const stamp = chinaTime(now).replace(/[^0-9]/g, '');
-  return `${prefix}${stamp}${crypto.randomInt(0, 1e9).toString().padStart(9, '0')}${crypto
-    .randomInt(0, 1e6)
-    .toString()
-    .padStart(6, '0')}`;
-}
-
 export async function insertAttempt(
   db: Kysely<DB>,
+  random: RandomSource,
   p: { paymentId: number; userId: number; provider: ProviderName; amountFen: number; now: number },
 ): Promise<PaymentAttempt> {
-  return db
-    .insertInto('payment_attempts')
-    .values({
-      payment_id: p.paymentId,
-      user_id: p.userId,
-      provider: p.provider,
-      trade_no: newTradeNo('P', p.now),
-      amount_fen: p.amountFen,
-      created_at: p.now,
-      updated_at: p.now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return withFreshValue(
+    db,
+    { table: 'payment_attempts', column: 'trade_no' },
+    () => newTradeNo(random, 'P', p.now),
+    (tradeNo) =>
+      db
+        .insertInto('payment_attempts')
+        .values({
+          payment_id: p.paymentId,
+          user_id: p.userId,
+          provider: p.provider,
+          trade_no: tradeNo,
+          amount_fen: p.amountFen,
+          created_at: p.now,
+          updated_at: p.now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow(),
+  );
 }
 
 export async function findAttempt(db: Kysely<DB>, tradeNo: string): Promise<PaymentAttempt | undefined> {
@@ -91,22 +90,30 @@ export async function staleOpenAttempts(
 /** Books a provider refund once per `ref`; answers whether this call booked it. */
 export async function bookRefund(
   db: Kysely<DB>,
+  random: RandomSource,
   p: { attempt: PaymentAttempt; ref: string; amountFen: number; reason: string; now: number },
 ): Promise<boolean> {
-  const res = await db
-    .insertInto('payment_refunds')
-    .values({
-      attempt_id: p.attempt.id,
-      payment_id: p.attempt.payment_id,
-      user_id: p.attempt.user_id,
-      refund_no: newTradeNo('R', p.now),
-      ref: p.ref,
-      amount_fen: p.amountFen,
-      reason: p.reason.slice(0, 64),
-      created_at: p.now,
-    })
-    .onConflict((oc) => oc.column('ref').doNothing())
-    .executeTakeFirst();
+  // A taken `ref` is the same refund booked again; a taken refund number is a clash to draw again.
+  const res = await withFreshValue(
+    db,
+    { table: 'payment_refunds', column: 'refund_no' },
+    () => newTradeNo(random, 'R', p.now),
+    (refundNo) =>
+      db
+        .insertInto('payment_refunds')
+        .values({
+          attempt_id: p.attempt.id,
+          payment_id: p.attempt.payment_id,
+          user_id: p.attempt.user_id,
+          refund_no: refundNo,
+          ref: p.ref,
+          amount_fen: p.amountFen,
+          reason: p.reason.slice(0, 64),
+          created_at: p.now,
+        })
+        .onConflict((oc) => oc.column('ref').doNothing())
+        .executeTakeFirst(),
+  );
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
+import { randomOf } from '../shared/random.ts';
 import { verifyPayPassword } from '../accounts/paypassword.service.ts';
 import { debit } from '../wallet/ledger.repository.ts';
 import { WALLET_MSG } from '../wallet/wallet.service.ts';
@@ -112,7 +113,7 @@ export async function payRecord(
   if (!provider) throw new Refusal(PAY_MSG.method);
   if (Number(record.amount_fen) <= 0) throw new Refusal(PAY_MSG.method);
   const now = ctx.now();
-  const attempt = await insertAttempt(ctx.db, {
+  const attempt = await insertAttempt(ctx.db, randomOf(ctx), {
     paymentId: record.id,
     userId,
     provider: provider.name,
@@ -202,14 +203,15 @@ export async function onProviderPaid(
         now,
       });
       if (settled) return 'settled';
-      await keepForRefund(trx, attempt, notice, via, now, 'paid twice', ATTEMPT.settled);
+      await keepForRefund(trx, ctx, attempt, notice, via, now, 'paid twice', ATTEMPT.settled);
       return 'refunded';
     });
   } catch (e) {
     // The record's effect refused (its order expired meanwhile): nothing settled, money goes back.
     if (!(e instanceof Refusal)) throw e;
     outcome = await ctx.db.transaction().execute(async (trx) => {
-      if (!(await keepForRefund(trx, attempt, notice, via, now, e.userMsg, ATTEMPT.open))) return 'duplicate';
+      if (!(await keepForRefund(trx, ctx, attempt, notice, via, now, e.userMsg, ATTEMPT.open)))
+        return 'duplicate';
       return 'refunded';
     });
   }
@@ -220,6 +222,7 @@ export async function onProviderPaid(
 /** A paid attempt whose record it cannot settle: marked refunded and its refund booked, once. */
 async function keepForRefund(
   trx: Kysely<DB>,
+  ctx: AppContext,
   attempt: PaymentAttempt,
   notice: PaidNotice,
   via: string,
@@ -240,7 +243,7 @@ async function keepForRefund(
     .where('status', '=', from)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return false;
-  return bookRefund(trx, {
+  return bookRefund(trx, randomOf(ctx), {
     attempt,
     ref: `dup:${attempt.id}`,
     amountFen: Number(attempt.amount_fen),
@@ -257,7 +260,7 @@ export const providerRefund: ProviderRefund = async (db, ctx, p) => {
   const attempt = await findAttempt(db, p.record.settled_by);
   if (!attempt || attempt.payment_id !== p.record.id)
     throw new Error(`payment ${p.record.id} has no attempt`);
-  const booked = await bookRefund(db, {
+  const booked = await bookRefund(db, randomOf(ctx), {
     attempt,
     ref: `refund:${p.reason}:${p.record.id}`,
     amountFen: p.fen,

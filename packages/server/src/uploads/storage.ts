@@ -1,6 +1,7 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { FRESH_TRIES } from '../shared/fresh-value.ts';
+import { cryptoRandom, type RandomSource } from '../shared/random.ts';
 
 /** Where pictures live. Local folder now; object storage can implement the same. */
 export interface PictureStorage {
@@ -10,17 +11,32 @@ export interface PictureStorage {
   remove(rel: string): Promise<void>;
 }
 
+/** A stored picture's file name: 128 random bits in hex and the picture's extension. */
+export function pictureName(random: RandomSource, ext: string): string {
+  return `${random.hex(16)}.${ext}`;
+}
+
 export class LocalPictureStorage implements PictureStorage {
-  constructor(private dataDir: string) {}
+  constructor(
+    private dataDir: string,
+    private random: () => RandomSource = () => cryptoRandom,
+  ) {}
 
   async save(bytes: Buffer, ext: string): Promise<string> {
     const d = new Date();
     const sub = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
-    const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
     const dir = path.join(this.dataDir, 'uploads', sub);
     await fs.mkdir(dir, { recursive: true });
-    await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' });
-    return `uploads/${sub}/${name}`;
+    for (let tryNo = 1; ; tryNo++) {
+      const name = pictureName(this.random(), ext);
+      try {
+        await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' });
+        return `uploads/${sub}/${name}`;
+      } catch (err) {
+        // A name another picture has is drawn again, never overwritten.
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || tryNo >= FRESH_TRIES) throw err;
+      }
+    }
   }
 
   async remove(rel: string): Promise<void> {

@@ -5,6 +5,7 @@ import { Refusal } from '../shared/refusal.ts';
 import { UPLOAD_MSG } from '../shared/upload-msg.ts';
 import { chinaDay } from '../shared/china-time.ts';
 import { hit, retryText } from '../shared/rate-limit.ts';
+import { randomOf } from '../shared/random.ts';
 import * as repo from './uploads.repository.ts';
 import { sniffPicture } from './picture.ts';
 import { LocalPictureStorage, type PictureStorage } from './storage.ts';
@@ -16,7 +17,7 @@ declare module '../context.ts' {
 }
 
 export function pictureStorage(ctx: AppContext): PictureStorage {
-  ctx.providers.pictures ??= new LocalPictureStorage(ctx.config.dataDir);
+  ctx.providers.pictures ??= new LocalPictureStorage(ctx.config.dataDir, () => randomOf(ctx));
   return ctx.providers.pictures;
 }
 

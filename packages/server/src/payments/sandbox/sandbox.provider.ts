@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import { getSettings } from '../../shared/settings.ts';
+import { withFreshValue } from '../../shared/fresh-value.ts';
+import { randomOf } from '../../shared/random.ts';
 import type { PaidNotice, PaymentProvider, ProviderName, TradeState } from '../provider.ts';
 
 /** How the sandbox sends its notifies: as a provider does, or dropped, late or twice (demos, tests). */
@@ -31,12 +33,6 @@ export interface CashierOrder {
 
 function b64(buf: Buffer): string {
   return buf.toString('base64url');
-}
-
-function randomDigits(n: number): string {
-  let s = '';
-  while (s.length < n) s += crypto.randomInt(0, 1_000_000_000).toString().padStart(9, '0');
-  return s.slice(0, n);
 }
 
 /**
@@ -91,17 +87,23 @@ export class SandboxPay {
     provider: ProviderName,
     p: { tradeNo: string; amountFen: number; subject: string; payee: string; now: number },
   ): Promise<string> {
-    await this.ctx.db
-      .insertInto('sandbox_pay_trades')
-      .values({
-        trade_no: p.tradeNo,
-        provider,
-        provider_trade_no: `${provider === 'wxpay' ? '4200' : '2026'}${randomDigits(24)}`,
-        amount_fen: p.amountFen,
-        payee: p.payee.slice(0, 100),
-        created_at: p.now,
-      })
-      .execute();
+    await withFreshValue(
+      this.ctx.db,
+      { table: 'sandbox_pay_trades', column: 'provider_trade_no' },
+      () => `${provider === 'wxpay' ? '4200' : '2026'}${randomOf(this.ctx).digits(24)}`,
+      (providerTradeNo) =>
+        this.ctx.db
+          .insertInto('sandbox_pay_trades')
+          .values({
+            trade_no: p.tradeNo,
+            provider,
+            provider_trade_no: providerTradeNo,
+            amount_fen: p.amountFen,
+            payee: p.payee.slice(0, 100),
+            created_at: p.now,
+          })
+          .execute(),
+    );
     const body = new URLSearchParams({
       provider,
       trade_no: p.tradeNo,
