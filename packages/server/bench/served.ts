@@ -35,6 +35,7 @@ export async function served(o: {
     NODE_ENV: 'production',
     APP_ID: '202612230001',
     APP_SECRET: 'bench'.padEnd(32, '0'),
+    PAY_PASSWORD_KEY: 'bench'.padEnd(32, '1'),
     SANDBOX: '1',
     OPS_KEY,
     DATA_DIR: dataDir,
