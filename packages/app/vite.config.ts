@@ -9,27 +9,6 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
 /**
- * Vuex decides at run time whether to wire the devtools (a store option can ask for them), so its
- * devtools bridge stays in the bundle even with __VUE_PROD_DEVTOOLS__ off. Production builds never
- * use them: the decision becomes the build flag alone and the bridge is left out.
- */
-function vuexWithoutDevtools(): Plugin {
-  const runtimeChoice = /this\._devtools !== undefined\s*\?\s*this\._devtools\s*:/;
-  return {
-    name: 'vuex-without-devtools',
-    apply: 'build',
-    transform(code, id) {
-      if (!/\/vuex\/dist\/vuex\.esm-bundler\.js$/.test(id)) return null;
-      if (!runtimeChoice.test(code)) {
-        this.warn('vuex: devtools switch not found, the devtools bridge stays in the bundle');
-        return null;
-      }
-      return { code: code.replace(runtimeChoice, ''), map: null };
-    },
-  };
-}
-
-/**
  * The contract builds its field schemas with TypeBox, which the server validates with. The app
  * only reads an endpoint's path, methods and refusal place, so in its build the schema builders
  * are stand-ins that keep the options as plain objects and TypeBox stays out of the first script.
@@ -251,7 +230,6 @@ export default defineConfig({
   plugins: [
     slimEndpointCatalogue(),
     contractWithoutTypebox(),
-    vuexWithoutDevtools(),
     vantIconsWithoutCdn(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),

@@ -1,7 +1,7 @@
-import { createStore, useStore as baseUseStore, type Store } from 'vuex';
 import type { InjectionKey } from 'vue';
 import type { ShopInfo, UserInfo } from '@jilan/contract';
 import { storedKeys } from './storedKeys.ts';
+import { createStore, injectStore } from './createStore.ts';
 import { pictureUrl } from '@/common/pictures.ts';
 import * as api from '@/common/api.ts';
 import defaultAvatar from '@/static/avatar.png';
@@ -25,11 +25,9 @@ export function completeHeadImg(head?: string | null): string {
   return pictureUrl(head, defaultAvatar);
 }
 
-export const key: InjectionKey<Store<AppState>> = Symbol('store');
-
-export function createAppStore(): Store<AppState> {
-  return createStore<AppState>({
-    state: () => ({
+export function createAppStore() {
+  return createStore({
+    state: (): AppState => ({
       userInfo: signedOutUser(),
       USER_TOKEN: null,
       TOKEN: null,
@@ -38,22 +36,22 @@ export function createAppStore(): Store<AppState> {
       is_buy: 1,
     }),
     mutations: {
-      SET_USER_INFO(state, info?: Partial<UserInfo> | null) {
+      SET_USER_INFO(state: AppState, info?: Partial<UserInfo> | null) {
         const rec = { ...(info ?? {}) };
         rec.head_img = completeHeadImg(rec.head_img);
         state.userInfo = rec;
         state.isLogin = true;
       },
-      SET_USER_TOKEN(state, token?: string | null) {
+      SET_USER_TOKEN(state: AppState, token?: string | null) {
         state.USER_TOKEN = token ?? null;
       },
-      TOKEN(state, token: string | null) {
+      TOKEN(state: AppState, token: string | null) {
         state.TOKEN = token ?? null;
       },
-      IS_LOGIN(state, flag: boolean) {
+      IS_LOGIN(state: AppState, flag: boolean) {
         state.isLogin = !!flag;
       },
-      set_phone(state, mobile: string) {
+      set_phone(state: AppState, mobile: string) {
         state.phone = mobile;
         try {
           storedKeys.set('USER_PHONE', mobile);
@@ -61,7 +59,7 @@ export function createAppStore(): Store<AppState> {
           // a failed write of the number is of no consequence
         }
       },
-      logout(state) {
+      logout(state: AppState) {
         state.isLogin = false;
         state.TOKEN = null;
         state.USER_TOKEN = null;
@@ -73,13 +71,13 @@ export function createAppStore(): Store<AppState> {
         }
       },
       /** No profile (refused fetch): an empty record, not the signed-out one. */
-      CLEAR_USER_INFO(state) {
+      CLEAR_USER_INFO(state: AppState) {
         state.userInfo = {};
       },
-      setShopInfo(state, shop: ShopInfo) {
+      setShopInfo(state: AppState, shop: ShopInfo | null) {
         state.shop_info = shop;
       },
-      setIs_buy(state, value: unknown) {
+      setIs_buy(state: AppState, value: unknown) {
         state.is_buy = Number(value) || 0;
       },
     },
@@ -103,8 +101,12 @@ export function createAppStore(): Store<AppState> {
   });
 }
 
+export type AppStore = ReturnType<typeof createAppStore>;
+
+export const key: InjectionKey<AppStore> = Symbol('store');
+
 export const store = createAppStore();
 
-export function useStore(): Store<AppState> {
-  return baseUseStore(key);
+export function useStore(): AppStore {
+  return injectStore(key);
 }
