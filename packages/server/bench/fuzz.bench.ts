@@ -15,7 +15,7 @@ import { migrate } from '../src/db/migrate.ts';
 import { runSeeds } from '../src/seed/runner.ts';
 import { bookingWorld } from '../test/booking-world.ts';
 import { RAW_REQUESTS, fuzz, httpSender, sendRaw, type FuzzResult } from '../test/fuzz.ts';
-import { startChild } from '../test/child-server.ts';
+import { appStub, startChild } from '../test/child-server.ts';
 import { leaks, logSink } from '../test/security-world.ts';
 
 function flag(name: string, fallback: number): number {
@@ -59,7 +59,7 @@ const env: Record<string, string> = {
   OPS_KEY: 'dev-ops-key',
   DATA_DIR: dataDir,
   DATABASE_URL: databaseUrl,
-  APP_DIST: path.join(dataDir, 'no-app'),
+  APP_DIST: appStub(dataDir),
   LOG_LEVEL: 'info',
 };
 const sink = logSink();

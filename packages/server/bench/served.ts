@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { runSeeds } from '../src/seed/runner.ts';
 import { bookingWorld, type BookingWorld } from '../test/booking-world.ts';
-import { startChild, type ChildServer } from '../test/child-server.ts';
+import { appStub, startChild, type ChildServer } from '../test/child-server.ts';
 
 export const OPS_KEY = 'bench-ops-key-0123456789abcdef';
 
@@ -39,7 +39,7 @@ export async function served(o: {
     SANDBOX: '1',
     OPS_KEY,
     DATA_DIR: dataDir,
-    APP_DIST: path.join(dataDir, 'no-app'),
+    APP_DIST: appStub(dataDir),
     LOG_LEVEL: 'info',
     // Every simulated customer comes from this one address.
     PASSWORD_TRIES_PER_CLIENT: '100000000',

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
@@ -6,6 +8,7 @@ import { startOrderExpiry } from './booking/booking.jobs.ts';
 import { startHousekeeping } from './system/housekeeping.ts';
 import { migrate } from './db/migrate.ts';
 import { runSeeds } from './seed/runner.ts';
+import { bundleProblem } from './bundle-check.ts';
 
 /** Start-up problems the person starting the server can fix: one line and exit 1, no stack. */
 function stop(line: string): never {
@@ -56,6 +59,17 @@ try {
   config = loadConfig();
 } catch (e) {
   stop(`cannot start: ${(e as Error).message}`);
+}
+
+if (config.production) {
+  // src/main.ts and the build's dist/main.js sit at the same depth under packages/.
+  const here = fileURLToPath(import.meta.url);
+  const problem = bundleProblem({
+    appDist: config.appDist,
+    packagesDir: path.resolve(path.dirname(here), '../..'),
+    builtServer: path.basename(path.dirname(here)) === 'dist' ? here : undefined,
+  });
+  if (problem) stop(problem);
 }
 
 async function prepare() {

@@ -1,6 +1,7 @@
 // The real server (src/main.ts) as a child process on a free loopback port, for tests and benches
 // that kill, restart or run several of it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,20 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * A one-page app in dir/app for a server started in production, which refuses to start without a
+ * built app; the page is all a test of the API needs of it.
+ */
+export function appStub(dir: string): string {
+  const dist = path.join(dir, 'app');
+  fs.mkdirSync(dist, { recursive: true });
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html><head><title>app</title></head></html>\n',
+  );
+  return dist;
 }
 
 export interface ChildServer {

@@ -5,16 +5,16 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 
 const dir = path.join(path.dirname(new URL(import.meta.url).pathname), 'migrations');
 
-/** Every file in migrations/, in name order (names start with their date). */
+/** Every file in migrations/ (.ts, or .js in the build), in name order (names start with their date). */
 class FolderProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     const out: Record<string, Migration> = {};
     const files = fs
       .readdirSync(dir)
-      .filter((f) => /\.ts$/.test(f) && !f.endsWith('.test.ts'))
+      .filter((f) => /\.(ts|js)$/.test(f) && !/\.(test|d)\.ts$/.test(f))
       .sort();
     for (const f of files) {
-      out[f.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(dir, f)).href)) as Migration;
+      out[f.replace(/\.(ts|js)$/, '')] = (await import(pathToFileURL(path.join(dir, f)).href)) as Migration;
     }
     return out;
   }

@@ -16,7 +16,7 @@ const dir = path.dirname(new URL(import.meta.url).pathname);
 async function loadModules(): Promise<SeedModule[]> {
   const files = fs
     .readdirSync(dir)
-    .filter((f) => f.endsWith('.seed.ts'))
+    .filter((f) => /\.seed\.(ts|js)$/.test(f))
     .sort();
   const mods: SeedModule[] = [];
   for (const f of files) {
