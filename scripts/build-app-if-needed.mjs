@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execSync } from 'node:child_process';
+import { writeStamp } from '../packages/server/src/build-sources.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const app = path.join(root, 'packages/app');
@@ -28,4 +29,5 @@ const srcTime = Math.max(
 if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < srcTime) {
   console.log('building the app…');
   execSync('npm run build -w @jilan/app', { cwd: root, stdio: 'inherit' });
+  writeStamp(path.join(root, 'packages'), 'app', path.join(app, 'dist'));
 }

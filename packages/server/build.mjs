@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { writeStamp } from './src/build-sources.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const src = path.join(here, 'src');
@@ -55,6 +56,7 @@ export async function buildServer(outdir = path.join(here, 'dist')) {
     ],
   });
   fs.copyFileSync(path.join(src, 'accounts/hash-worker.mjs'), path.join(outdir, 'hash-worker.mjs'));
+  writeStamp(path.dirname(here), 'server', outdir);
   return outdir;
 }
 

@@ -7,11 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from './child-server.ts';
+import { writeStamp } from '../src/build-sources.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const t0 = new Date('2026-01-01T00:00:00Z');
-const later = (s: number) => new Date(t0.getTime() + s * 1000);
-
 let tree: string;
 const file = (...p: string[]) => path.join(tree, 'packages', ...p);
 
@@ -31,34 +29,30 @@ function productionModules(into: string): void {
   }
 }
 
-function write(p: string, text: string, time: Date): void {
-  fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, text);
-  fs.utimesSync(p, time, time);
-}
-
 beforeAll(() => {
   tree = fs.mkdtempSync(path.join(os.tmpdir(), 'jilan-deploy-'));
+  // The sources beside the build, as in a checkout that was then built.
+  for (const p of [
+    'server/src',
+    'contract/src',
+    'app/src',
+    'app/public',
+    'app/index.html',
+    'app/vite.config.ts',
+  ])
+    fs.cpSync(path.join(repoRoot, 'packages', p), file(p), { recursive: true });
   const built = spawnSync(process.execPath, ['build.mjs', '--outdir', file('server', 'dist')], {
     cwd: path.join(repoRoot, 'packages/server'),
     encoding: 'utf8',
   });
   expect(built.status, built.stderr).toBe(0);
-  // Sources beside the build, all older than it, as a checkout that was then built.
-  write(file('server', 'src', 'main.ts'), '// sources\n', t0);
-  write(file('contract', 'src', 'index.ts'), '// sources\n', t0);
-  write(file('app', 'src', 'main.ts'), '// sources\n', t0);
-  write(file('app', 'index.html'), '<!doctype html>\n', t0);
-  write(
+  // A one-page app stands for the Vite build, stamped as npm run build stamps it.
+  fs.mkdirSync(file('app', 'dist'));
+  fs.writeFileSync(
     file('app', 'dist', 'index.html'),
     '<!doctype html><html><head><!--app-config--><title>app</title></head><body></body></html>\n',
-    later(10),
   );
-  for (const f of fs.readdirSync(file('server', 'dist')))
-    fs.utimesSync(file('server', 'dist', f), later(10), later(10));
-  // Folders count too (a removed file changes its folder): made now, they are set back as well.
-  for (const dir of [file('server', 'src'), file('contract', 'src'), file('app', 'src'), file('app')])
-    fs.utimesSync(dir, t0, t0);
+  writeStamp(path.join(tree, 'packages'), 'app', file('app', 'dist'));
   fs.mkdirSync(path.join(tree, 'node_modules'));
   productionModules(path.join(tree, 'node_modules'));
 }, 60_000);
@@ -143,6 +137,14 @@ describe('the built server', () => {
     expect((JSON.parse(shops.out) as unknown[]).length).toBeGreaterThan(0);
   });
 
+  /** Appends a line to a source of the tree; the returned function takes it back. */
+  const edit =
+    (...p: string[]) =>
+    () => {
+      const before = fs.readFileSync(file(...p));
+      fs.appendFileSync(file(...p), '// changed after the build\n');
+      return () => fs.writeFileSync(file(...p), before);
+    };
   const refusals: [string, () => () => void, Record<string, string>, RegExp][] = [
     [
       'no built app',
@@ -151,31 +153,22 @@ describe('the built server', () => {
       /^cannot start: no built app in .*jilan-no-such-app: run npm run build/,
     ],
     [
-      'an app source newer than the built app',
-      () => {
-        fs.utimesSync(file('app', 'src', 'main.ts'), later(20), later(20));
-        return () => fs.utimesSync(file('app', 'src', 'main.ts'), t0, t0);
-      },
+      'an app source changed since the build',
+      edit('app', 'src', 'main.ts'),
       {},
-      /^cannot start: the built app in .* is older than its sources: run npm run build/,
+      /^cannot start: the built app in .*app.dist was not built from the sources beside it: run npm run build/,
     ],
     [
-      'a contract source newer than the builds',
-      () => {
-        fs.utimesSync(file('contract', 'src', 'index.ts'), later(20), later(20));
-        return () => fs.utimesSync(file('contract', 'src', 'index.ts'), t0, t0);
-      },
+      'a contract source changed since the build',
+      edit('contract', 'src', 'index.ts'),
       {},
-      /^cannot start: the built app in .* is older than its sources/,
+      /^cannot start: the built app in .* was not built from the sources beside it/,
     ],
     [
-      'a server source newer than the built server',
-      () => {
-        fs.utimesSync(file('server', 'src', 'main.ts'), later(20), later(20));
-        return () => fs.utimesSync(file('server', 'src', 'main.ts'), t0, t0);
-      },
+      'a server source changed since the build',
+      edit('server', 'src', 'config.ts'),
       {},
-      /^cannot start: the built server in .* is older than its sources: run npm run build/,
+      /^cannot start: the built server in .*server.dist was not built from the sources beside it: run npm run build/,
     ],
   ];
 
