@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { loadConfig } from '../config.ts';
 import { buildApp } from '../app.ts';
 import { migrate } from '../db/migrate.ts';
@@ -32,11 +33,26 @@ function num(v: string | undefined, what: string): number {
   return Number(v);
 }
 
+/** A file named on the command line, from the folder `npm run ops` was typed in (npm moves to packages/server). */
+const argPath = (arg: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), arg);
+
+function readPhoto(file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new Refusal(
+      code === 'ENOENT' ? `照片文件不存在：${file}` : `照片文件无法读取：${file}（${code ?? String(e)}）`,
+    );
+  }
+}
+
 async function photos(ctx: AppContext, args: string[]): Promise<string[]> {
   const out: string[] = [];
   for (const a of args) {
-    if (/^uploads\//.test(a) && !fs.existsSync(a)) out.push(a);
-    else out.push(await ops.storePhoto(ctx, fs.readFileSync(a)));
+    const file = argPath(a);
+    if (/^uploads\//.test(a) && !fs.existsSync(file)) out.push(a);
+    else out.push(await ops.storePhoto(ctx, readPhoto(file)));
   }
   return out;
 }

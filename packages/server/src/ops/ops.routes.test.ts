@@ -267,6 +267,27 @@ describeEachDialect('shop side', (dialect) => {
         stderr: expect.stringContaining('订单不是待接单状态'),
       });
     }, 30_000);
+
+    it('the CLI answers a photo that is not there in one line, the order unchanged', async () => {
+      const u = await t.createUser();
+      const m = await makeOrder(t, w, { userId: u.userId, status: S.waitingService });
+      const missing = path.join(t.dataDir, 'no-such-photo.jpg');
+      const run = promisify(execFile)(
+        'npx',
+        ['--no-install', 'tsx', 'src/ops/cli.ts', 'start', String(m.orderId), missing],
+        {
+          cwd: path.resolve(import.meta.dirname, '../..'),
+          env: { ...process.env, DATA_DIR: t.dataDir, NODE_ENV: 'test', LOG_LEVEL: 'silent' },
+        },
+      );
+      await expect(run).rejects.toMatchObject({ code: 1, stderr: `照片文件不存在：${missing}\n` });
+      const order = await t.ctx.db
+        .selectFrom('orders')
+        .select('status')
+        .where('id', '=', m.orderId)
+        .executeTakeFirstOrThrow();
+      expect(order.status).toBe(S.waitingService);
+    }, 30_000);
   }
 });
 
