@@ -9,6 +9,7 @@ import { startHousekeeping } from './system/housekeeping.ts';
 import { migrate } from './db/migrate.ts';
 import { runSeeds } from './seed/runner.ts';
 import { bundleProblem } from './bundle-check.ts';
+import { holdServerMark } from './db/running.ts';
 
 /** Start-up problems the person starting the server can fix: one line and exit 1, no stack. */
 function stop(line: string): never {
@@ -76,6 +77,9 @@ async function prepare() {
   const built = await buildApp(config);
   // Reached first on its own: the migrator would wrap a connection error and lose its code.
   await sql`select 1`.execute(built.ctx.db);
+  // Held while the server runs: `npm run seed -- --reset` refuses meanwhile.
+  const mark = await holdServerMark(config);
+  built.app.addHook('onClose', () => mark.release());
   await migrate(built.ctx.db);
   const seeded = await runSeeds(built.ctx);
   if (seeded.length) built.app.log.info(`seeded: ${seeded.join(', ')}`);

@@ -5,12 +5,19 @@ import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
 import { migrate } from '../db/migrate.ts';
 import { runSeeds } from './runner.ts';
+import { takeResetMark } from '../db/running.ts';
 
 // npm run seed [-- --reset]: --reset drops every table and uploaded picture first.
 const config = loadConfig();
 const reset = process.argv.includes('--reset');
 if (reset && !config.sandbox) {
   console.error('--reset only runs in sandbox mode');
+  process.exit(1);
+}
+// Not under a running server: it would go on with the tables dropped beneath it.
+const mark = reset ? await takeResetMark(config) : undefined;
+if (reset && !mark) {
+  console.error('a server is running on this database: stop it before npm run seed -- --reset');
   process.exit(1);
 }
 const database = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
@@ -33,3 +40,4 @@ const ctx = { config, db: database.db, dialect: database.dialect, now: () => Dat
 const ran = await runSeeds(ctx);
 console.log(ran.length ? `seeded: ${ran.join(', ')}` : 'nothing to seed');
 await database.destroy();
+await mark?.release();
