@@ -116,6 +116,32 @@ describe('npm start', () => {
   });
 });
 
+describe('npm run dev', () => {
+  it('hands its arguments to Vite: --port N serves the app there', async () => {
+    const port = await freePort();
+    // Its own process group, so npm, the workspace npm and Vite all go at the end.
+    const child = spawn('npm', ['run', 'dev', '--', '--port', String(port), '--strictPort'], {
+      cwd: repoRoot,
+      env: { ...process.env, NODE_ENV: '' },
+      stdio: 'ignore',
+      detached: true,
+    });
+    try {
+      let status = 0;
+      for (let i = 0; i < 300 && status !== 200 && child.exitCode === null; i++) {
+        status = await fetch(`http://127.0.0.1:${port}/`).then(
+          (r) => r.status,
+          () => 0,
+        );
+        if (status !== 200) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(status).toBe(200);
+    } finally {
+      if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
+    }
+  });
+});
+
 describe('a database it cannot use', () => {
   const pg = process.env.TEST_DATABASE_URL;
   const cases: [string, () => Promise<string>, RegExp][] = [
