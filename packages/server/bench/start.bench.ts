@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { appStub, freePort, serverDir } from '../test/child-server.ts';
+import { reportFigure } from '../../../scripts/bench-figures.mjs';
 
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS || 7));
 
@@ -44,6 +45,7 @@ async function start(variant: Variant): Promise<Sample> {
     APP_ID: '202612230001',
     APP_SECRET: 'bench-start-secret-0123456789abcdef',
     OPS_KEY: 'bench-start-operator-key-0123456789abcdef',
+    PAY_PASSWORD_KEY: 'bench-start-pay-password-key-0123456789abcdef',
     DATA_DIR: path.join(root, variant.includes('tsx') ? 'tsx' : 'built'),
     APP_DIST: appDist,
     HOST: '127.0.0.1',
@@ -52,6 +54,7 @@ async function start(variant: Variant): Promise<Sample> {
   };
   const t = performance.now();
   const child = spawn(process.execPath, [...variants[variant]], { cwd: serverDir, env, stdio: 'ignore' });
+  const exited = new Promise((r) => child.once('exit', r));
   const url = `http://127.0.0.1:${port}`;
   try {
     for (;;) {
@@ -80,8 +83,7 @@ async function start(variant: Variant): Promise<Sample> {
     }
     return { readyMs, rssReady, rssServed: rss(child.pid!) };
   } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
+    if (child.exitCode === null) child.kill('SIGTERM');
     await exited;
   }
 }
@@ -121,8 +123,22 @@ const rows = (Object.keys(variants) as Variant[]).map((v) => {
 });
 console.table(rows);
 const [b, t] = (Object.keys(variants) as Variant[]).map((v) => samples.get(v)!);
-console.log(
-  `built / tsx: start ${(median(b.map((x) => x.readyMs)) / median(t.map((x) => x.readyMs))).toFixed(2)}, ` +
-    `RSS at ready ${(median(b.map((x) => x.rssReady)) / median(t.map((x) => x.rssReady))).toFixed(2)}`,
-);
+const startRatio = median(b.map((x) => x.readyMs)) / median(t.map((x) => x.readyMs));
+const rssRatio = median(b.map((x) => x.rssReady)) / median(t.map((x) => x.rssReady));
+console.log(`built / tsx: start ${startRatio.toFixed(2)}, RSS at ready ${rssRatio.toFixed(2)}`);
+// The build is what production runs: it must not start slower nor weigh more than the sources do.
+reportFigure({
+  figure: 'start to ready, built / tsx',
+  value: startRatio,
+  target: '≤ 1',
+  met: startRatio <= 1,
+  note: `${median(b.map((x) => x.readyMs)).toFixed(0)} ms against ${median(t.map((x) => x.readyMs)).toFixed(0)} ms`,
+});
+reportFigure({
+  figure: 'RSS at ready, built / tsx',
+  value: rssRatio,
+  target: '≤ 1',
+  met: rssRatio <= 1,
+  note: `${mb(median(b.map((x) => x.rssReady)))} against ${mb(median(t.map((x) => x.rssReady)))}`,
+});
 fs.rmSync(root, { recursive: true, force: true });

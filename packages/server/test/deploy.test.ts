@@ -87,6 +87,7 @@ const production = (dataDir: string, port: number): Record<string, string> => ({
   APP_ID: '202612259999',
   APP_SECRET: 'deploy-test-secret-0123456789abcdef',
   OPS_KEY: 'deploy-test-operator-key-0123456789abcdef',
+  PAY_PASSWORD_KEY: 'deploy-test-pay-password-key-0123456789abcdef',
   DATA_DIR: dataDir,
   HOST: '127.0.0.1',
   PORT: String(port),
