@@ -187,7 +187,8 @@ describeEachDialect('accounts', (dialect) => {
         [openId, ''],
         [openId, 'made-up'],
         [openId, `${forgedBody}.${mac}`],
-        [openId, `${body}.${mac.slice(0, -2)}AA`],
+        // One character of the MAC changed: the next-to-last, as the last one also carries padding bits.
+        [openId, `${body}.${mac.slice(0, -2)}${mac.at(-2) === 'A' ? 'B' : 'A'}${mac.at(-1)}`],
         [openId, other.accessToken],
       ];
       for (const [openid, access_token] of forged) {
