@@ -15,7 +15,7 @@ esac
 cd "$(dirname "$0")/../packages/server"
 if [ "$NODE_ENV" = production ]; then
   if [ ! -f "dist/$what.js" ]; then
-    echo "cannot start: the server is not built (no packages/server/dist/$what.js): run npm run build before a production start" >&2
+    echo "cannot start: the server is not built (no packages/server/dist/$what.js): run npm run build before a production start (it needs the dev dependencies: npm install --include=dev)" >&2
     exit 1
   fi
   exec node --enable-source-maps "dist/$what.js" "$@"
