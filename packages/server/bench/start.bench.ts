@@ -1,8 +1,9 @@
-// Start-up of the built server (`node dist/main.js`, as production runs it) against the sources run
-// through tsx (`node --import tsx src/main.ts`, as `npm start` runs them outside production): time
-// from spawn to the first 200 of /healthz, and the resident set size then and after a few requests.
-// Each variant first starts once on its own SQLite folder (migrations, seeding, tsx's cache), then
-// restarts BENCH_ROUNDS times on it; medians of the restarts, rounds alternating between variants.
+// Start-up of the built server (`node --enable-source-maps dist/main.js`, as production runs it)
+// against the sources run through tsx (`node --import tsx src/main.ts`, as `npm start` runs them
+// outside production): time from spawn to the first 200 of /healthz, and the resident set size then
+// and after a few requests. Each variant first starts once on its own SQLite folder (migrations,
+// seeding, tsx's cache), then restarts BENCH_ROUNDS times on it; medians of the restarts, rounds
+// alternating between variants.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +18,7 @@ const built = spawnSync(process.execPath, ['build.mjs'], { cwd: serverDir, encod
 if (built.status !== 0) throw new Error(`build failed:\n${built.stderr}`);
 
 const variants = {
-  'node dist/main.js': ['dist/main.js'],
+  'node --enable-source-maps dist/main.js': ['--enable-source-maps', 'dist/main.js'],
   'node --import tsx src/main.ts': ['--import', 'tsx', 'src/main.ts'],
 } as const;
 type Variant = keyof typeof variants;
