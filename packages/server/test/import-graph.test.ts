@@ -1,5 +1,6 @@
 // The layering of src/, checked on the import statements themselves: no folder reaches back into a
-// folder that depends on it, and only routes (and the composition root) touch the HTTP layer.
+// folder that depends on it, only routes and plugins (and the composition root) touch the HTTP layer,
+// and the composition root registers one plugin per domain.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -116,6 +117,7 @@ function edgesWithin(graph: Map<string, Edge[]>, group: string[]): string[] {
 }
 
 const isRoutes = (rel: string) => rel.endsWith('.routes.ts');
+const isPlugin = (rel: string) => rel.endsWith('.plugin.ts');
 /** Files of src/ itself that wire the domains together; settings and context may be read by all. */
 const COMPOSITION = new Set(['app.ts', 'main.ts']);
 
@@ -139,10 +141,10 @@ describe('import graph of src/', () => {
     expect(cycles).toEqual([]);
   });
 
-  it('lets only routes and the composition root import http/', () => {
+  it('lets only routes, plugins and the composition root import http/', () => {
     const bad: string[] = [];
     for (const [from, targets] of graph) {
-      if (folderOf(from) === 'http' || folderOf(from) === null || isRoutes(from)) continue;
+      if (folderOf(from) === 'http' || folderOf(from) === null || isRoutes(from) || isPlugin(from)) continue;
       for (const { to } of targets) if (folderOf(to) === 'http') bad.push(`${from} -> ${to}`);
     }
     expect(bad).toEqual([]);
@@ -173,5 +175,34 @@ describe('import graph of src/', () => {
         /\.(selectFrom|insertInto|updateTable|deleteFrom)\(/.test(fs.readFileSync(path.join(SRC, f), 'utf8')),
     );
     expect(querying).toEqual([]);
+  });
+
+  it('has each domain wired by its own plugin, which the composition root registers', () => {
+    const files = [...graph.keys()];
+    const routeFolders = new Set(files.filter(isRoutes).map((f) => folderOf(f)!));
+    // Every folder with endpoints has its <folder>.plugin.ts, and only that plugin reads its routes.
+    const missing = [...routeFolders].filter((d) => !graph.has(path.join(d, `${d}.plugin.ts`)));
+    expect(missing).toEqual([]);
+    const readers: string[] = [];
+    for (const [from, targets] of graph)
+      for (const { to } of targets)
+        if (isRoutes(to) && !(isPlugin(from) && folderOf(from) === folderOf(to)) && !isRoutes(from))
+          readers.push(`${from} -> ${to}`);
+    expect(readers).toEqual([]);
+    // The root registers every plugin and reaches into a domain only for a plugin, the settlement
+    // effects and the sign-in lookup the guards use.
+    const plugins = files.filter((f) => isPlugin(f) && path.basename(f) === `${folderOf(f)}.plugin.ts`);
+    const fromApp = graph
+      .get('app.ts')!
+      .filter((e) => !e.typeOnly)
+      .map((e) => e.to);
+    expect(plugins.filter((p) => !fromApp.includes(p))).toEqual([]);
+    const allowed = (to: string) =>
+      folderOf(to) === null ||
+      isPlugin(to) ||
+      ['http', 'db'].includes(folderOf(to)!) ||
+      /\.settlement\.ts$/.test(to) ||
+      [path.join('cards', 'cards.service.ts'), path.join('accounts', 'sessions.ts')].includes(to);
+    expect(fromApp.filter((to) => !allowed(to))).toEqual([]);
   });
 });

@@ -4,7 +4,6 @@ import type { Router } from '../http/router.ts';
 import { ok, refusal } from '../http/envelope.ts';
 import * as svc from './accounts.service.ts';
 import { ACCOUNT_REPLY, SMS_SENT } from './accounts.service.ts';
-import { registerSandboxWechat } from './sandbox-wechat.routes.ts';
 
 export default function register(r: Router): void {
   r.handle(E.validateMobile, async ({ fields, ctx }) => {
@@ -88,6 +87,4 @@ export default function register(r: Router): void {
     await svc.updateProfile(ctx, user.userId, { nickname: fields.user_nickname, sex: fields.sex });
     return ok('', ACCOUNT_REPLY.saved);
   });
-
-  if (r.ctx.config.sandbox) registerSandboxWechat(r.fastify, r.ctx);
 }

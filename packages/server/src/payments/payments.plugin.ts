@@ -1,6 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { NOTIFY_PATH, registerNotify } from './payments.routes.ts';
+import { domainPlugin } from '../http/domain-plugin.ts';
+import routes, { NOTIFY_PATH, registerNotify } from './payments.routes.ts';
 import { providerRefund } from './payments.service.ts';
 import { SandboxPay } from './sandbox/sandbox.provider.ts';
 import { sandboxPayKey } from './sandbox/sandbox.keys.ts';
@@ -14,11 +13,13 @@ declare module '../context.ts' {
 }
 
 /**
- * Providers, refunds and the notify route. In sandbox mode (unless a test brought its own
- * providers) this server also plays WeChat Pay and Alipay, notifying itself over HTTP inject the
- * way a provider calls from outside.
+ * Paying records, providers, refunds and the notify route. In sandbox mode (unless a test brought
+ * its own providers) this server also plays WeChat Pay and Alipay, notifying itself over HTTP
+ * inject the way a provider calls from outside.
  */
-export async function wirePayments(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default domainPlugin('payments', async (r) => {
+  const { ctx, fastify: app } = r;
+  routes(r);
   ctx.providers.providerRefund ??= providerRefund;
   ctx.providers.defer ??= (fn) => {
     setImmediate(
@@ -41,4 +42,4 @@ export async function wirePayments(app: FastifyInstance, ctx: AppContext): Promi
     app.addHook('onClose', async () => sandbox.close());
   }
   await registerNotify(app, ctx);
-}
+});

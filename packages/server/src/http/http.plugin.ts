@@ -1,0 +1,97 @@
+import path from 'node:path';
+import fp from 'fastify-plugin';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { AppContext } from '../context.ts';
+import { MSG, refusal } from './envelope.ts';
+import type { Guards } from './router.ts';
+import { notFound } from './server.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What handlers and services reach; the composition root builds it. */
+    ctx: AppContext;
+    /** Access token and sign-in checks that every domain's router runs. */
+    guards: Guards;
+  }
+}
+
+export interface HttpOptions {
+  ctx: AppContext;
+  guards: Guards;
+}
+
+/**
+ * What every route shares, on the root instance (not encapsulated): the context and guards, the
+ * access line, security headers, form and multipart bodies, and the error answers.
+ */
+export default fp<HttpOptions>(
+  async (app, { ctx, guards }) => {
+    app.decorate('ctx', ctx);
+    app.decorate('guards', guards);
+
+    // The access line holds only what is built here (no headers), so it skips the header redaction,
+    // which would otherwise search and copy parts of every line.
+    const accessLog = app.log.child({}, { redact: { paths: [] } });
+    app.addHook('onResponse', (req, reply, done) => {
+      // A page visit fetches hundreds of files: their lines would drown the API's at info.
+      accessLog[isStaticFile(req.url) ? 'debug' : 'info'](
+        {
+          reqId: req.id,
+          req: { method: req.method, url: req.url },
+          res: { statusCode: reply.statusCode },
+          responseTime: reply.elapsedTime,
+        },
+        'request completed',
+      );
+      done();
+    });
+
+    app.addHook('onSend', async (_req, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'same-origin');
+    });
+
+    await app.register(formbody);
+    await app.register(multipart, {
+      limits: {
+        fileSize: ctx.config.uploadMaxBytes,
+        files: 1,
+        parts: 10,
+        fields: 8,
+        fieldSize: 4096,
+        fieldNameSize: 100,
+        headerPairs: 100,
+      },
+    });
+
+    app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+      const status = err.statusCode ?? 500;
+      if (status >= 500) req.log.error({ err }, 'request failed');
+      // Files: a refused dotfile or path is simply not there.
+      if (!req.url.startsWith('/api/')) {
+        if (status < 500) return notFound(reply);
+        return reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error');
+      }
+      reply.code(200).header('cache-control', 'no-store');
+      if (
+        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ||
+        err.code === 'FST_REQ_FILE_TOO_LARGE' ||
+        status === 413
+      ) {
+        return refusal(MSG.tooLarge, MSG.tooLarge);
+      }
+      if (status >= 400 && status < 500) return refusal(MSG.badRequest, MSG.badRequest);
+      return refusal(MSG.busy, MSG.busy);
+    });
+  },
+  { name: 'http', fastify: '5.x' },
+);
+
+/** A file of the built app or an uploaded picture: a path with an extension outside /api/. */
+function isStaticFile(url: string): boolean {
+  if (url.startsWith('/api/')) return false;
+  const q = url.indexOf('?');
+  const p = q < 0 ? url : url.slice(0, q);
+  return path.extname(p) !== '';
+}
