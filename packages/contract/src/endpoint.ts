@@ -70,3 +70,30 @@ export type FieldsIn<E> = {
 
 /** What the server receives for an endpoint, before decoding: each sent field as text. */
 export type FieldsSent<E> = { [K in keyof StaticEncode<FieldsSchema<E>>]?: string };
+
+/**
+ * How a route outside the catalogue takes its fields: form or query text like the catalogue, JSON
+ * (where a number is read as its text and a list field takes an array of texts), or a raw body that
+ * the route reads itself (a provider's signed notify); path parts are fields in every case.
+ */
+export type RouteBody = 'form' | 'json' | 'raw';
+
+/**
+ * A route outside the `/api/` catalogue (the operator API, the sandbox providers, the providers'
+ * notifies): its full path, where `:name` is a path part read as the field of that name, its method
+ * and its fields, checked by the same field parser as the catalogue's.
+ */
+export interface RouteDef<F extends TObject = TObject, D = unknown, P extends string = string> {
+  path: P;
+  method: HttpMethod;
+  fields: F;
+  body: RouteBody;
+  /** Phantom: the type of `data` in the reply, where the reply is the envelope. */
+  readonly _reply?: D;
+}
+
+/** `route<DataType>()({ ... })` keeps the field schema's type and names the reply's data type. */
+export function route<D = unknown>() {
+  return <F extends TObject, P extends string>(def: Omit<RouteDef<F, D, P>, '_reply'>): RouteDef<F, D, P> =>
+    def;
+}

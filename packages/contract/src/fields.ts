@@ -85,6 +85,24 @@ export function idList(o: FieldOptions & { max?: number }) {
     .Encode((v: number[]) => v.join(','));
 }
 
+/**
+ * Texts joined with "," (an item may be empty: the rule owner trims), or in a JSON body an array of
+ * texts; decoded to the array.
+ */
+export function textList(o: FieldOptions & { maxItems: number; itemMaxLength: number }) {
+  const item = `[^,]{0,${o.itemMaxLength}}`;
+  return Type.Transform(
+    Type.String({
+      pattern: `^${item}(,${item}){0,${o.maxItems - 1}}$`,
+      maxLength: o.maxItems * (o.itemMaxLength + 1),
+      ...meta(o),
+      'x-kind': 'list',
+    }),
+  )
+    .Decode((v) => v.split(','))
+    .Encode((v: string[]) => v.join(','));
+}
+
 export function fields<P extends Record<string, TSchema>>(props: P): TObject<P> {
   return Type.Object(props, { additionalProperties: true });
 }

@@ -34,7 +34,14 @@ export {
   REVIEW_MAX_PICTURES,
   type OrderCounts,
 } from './endpoints/orders.ts';
-export { paymentEndpoints, RECHARGE_MAX_FEN, PAYOUT_TYPES } from './endpoints/payments.ts';
+export { paymentEndpoints, notifyRoute, RECHARGE_MAX_FEN, PAYOUT_TYPES } from './endpoints/payments.ts';
+export { opsRoutes, OPS_API_PREFIX } from './endpoints/ops.ts';
+export {
+  sandboxRoutes,
+  SANDBOX_AVATAR_COUNT,
+  type SandboxSms,
+  type SandboxPayOrder,
+} from './endpoints/sandbox.ts';
 
 import { systemEndpoints } from './endpoints/system.ts';
 import { accountEndpoints } from './endpoints/accounts.ts';

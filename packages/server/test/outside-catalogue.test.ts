@@ -2,6 +2,7 @@
 // outbox) against values no form sends: objects whose toString is no function, arrays, nesting,
 // numbers beyond range. Each answers with a refusal or its usual reply, never a server error.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { notifyRoute, opsRoutes, sandboxRoutes, type RouteDef } from '@jilan/contract';
 import { describeEachDialect, startTestServer, type TestServer } from './harness.ts';
 import { leaks, logSink } from './security-world.ts';
 
@@ -61,6 +62,8 @@ const QUERIES: [string, string[]][] = [
   ['/sandbox/wechat/identities', ['x[toString]=1']],
 ];
 
+const DECLARED: RouteDef[] = [...Object.values(opsRoutes), ...Object.values(sandboxRoutes), notifyRoute];
+
 describeEachDialect('routes outside the catalogue', (dialect) => {
   let t: TestServer;
   const sink = logSink();
@@ -75,6 +78,16 @@ describeEachDialect('routes outside the catalogue', (dialect) => {
     ops_key: 'dev-ops-key',
     'x-sandbox-browser': 'outside-catalogue-browser-0123456789',
   };
+
+  it('serves each route the contract declares, and the table above tries every JSON one', () => {
+    const missing = DECLARED.filter((d) => !t.app.hasRoute({ method: d.method, url: d.path }));
+    expect(missing.map((d) => d.path)).toEqual([]);
+    const untried = DECLARED.filter((d) => d.body === 'json').filter((d) => {
+      const pattern = new RegExp(`^${d.path.replace(/:[a-z_]+/g, '[^/]+')}$`);
+      return !ROUTES.some(([url]) => pattern.test(url));
+    });
+    expect(untried.map((d) => d.path)).toEqual([]);
+  });
 
   it.each(ROUTES)('%s takes hostile JSON values without a server error', async (url, valid) => {
     const bodies = [

@@ -1,5 +1,5 @@
 // Payment of records, the wallet with its money log, recharge, withdrawal, payout accounts, and cards.
-import { endpoint } from '../endpoint.ts';
+import { endpoint, route } from '../endpoint.ts';
 import { fields, id, int, money, oneOf, text } from '../fields.ts';
 import type { BindInfo, CardDetail, CardPurchase, MoneyLogEntry, OwnedCard } from '../records/payment.ts';
 
@@ -93,3 +93,14 @@ export const paymentEndpoints = {
     }),
   }),
 } as const;
+
+/**
+ * A provider's notify of a paid trade: the body is read raw, since the provider's signature covers
+ * its exact bytes; the reply is the provider's own form, not the envelope.
+ */
+export const notifyRoute = route()({
+  path: '/api/pay/notify/:provider',
+  method: 'POST',
+  body: 'raw',
+  fields: fields({ provider: oneOf(['wxpay', 'alipay'] as const, { title: '支付渠道' }) }),
+});

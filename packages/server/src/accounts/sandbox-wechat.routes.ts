@@ -1,8 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { SandboxWechatGrant, WechatProfile } from '@jilan/contract';
+import {
+  SANDBOX_AVATAR_COUNT,
+  sandboxRoutes as R,
+  type SandboxWechatGrant,
+  type WechatProfile,
+} from '@jilan/contract';
 import type { AppContext } from '../context.ts';
 import { ok, refusal } from '../http/envelope.ts';
 import { isDirectLoopback } from '../http/client.ts';
+import { parseRoute } from '../http/fields.ts';
+import { Refusal } from '../shared/refusal.ts';
 import {
   createSandboxIdentity,
   issueSandboxToken,
@@ -13,7 +20,10 @@ import {
   type SandboxBrowser,
 } from './wechat.ts';
 
-const AVATAR_COLOURS = ['#50A0B0', '#E6A23C', '#67C23A', '#F56C6C', '#909399', '#8E6FD8'];
+const AVATAR_COLOURS = ['#50A0B0', '#E6A23C', '#67C23A', '#F56C6C', '#909399', '#8E6FD8'].slice(
+  0,
+  SANDBOX_AVATAR_COUNT,
+);
 
 /**
  * The asking browser: identities belong to the one that made them, so anyone who reaches a server
@@ -47,33 +57,35 @@ export function registerSandboxWechat(fastify: FastifyInstance, ctx: AppContext)
     accessToken,
   });
 
-  fastify.get('/sandbox/wechat/identities', async (req, reply) => {
+  fastify.get(R.wechatIdentities.path, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const rows = await sandboxIdentities(ctx, browserOf(req));
     return ok(rows.map((r) => toProfile(origin(req), r)));
   });
 
-  fastify.post('/sandbox/wechat/authorize', async (req, reply) => {
+  fastify.post(R.wechatAuthorize.path, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    let b;
+    try {
+      b = parseRoute(R.wechatAuthorize, req);
+    } catch (err) {
+      if (err instanceof Refusal) return refusal(err.userMsg);
+      throw err;
+    }
     let row;
-    if (typeof b.openId === 'string' && b.openId) {
-      // Another browser's identity is refused exactly like an unknown one; so is a NUL, which
-      // PostgreSQL would refuse with an error.
-      row = b.openId.includes('\u0000') ? undefined : await sandboxIdentity(ctx, b.openId, browserOf(req));
+    if (b.openId) {
+      // Another browser's identity is refused exactly like an unknown one.
+      row = await sandboxIdentity(ctx, b.openId, browserOf(req));
       if (!row) return refusal('没有这个微信身份');
     } else {
-      const nickname = typeof b.nickName === 'string' ? b.nickName.trim() : '';
-      // Number() of a JSON object such as {"toString":1} throws: only numbers and text are read.
-      const num = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN);
-      const gender = num(b.gender ?? 0);
-      const avatar = num(b.avatar ?? 0);
+      const nickname = (b.nickName ?? '').trim();
       if (!nickname || nickname.length > 32 || /\p{Cc}/u.test(nickname))
         return refusal('请填写1-32位的微信昵称');
-      if (![0, 1, 2].includes(gender)) return refusal('性别不正确');
-      if (!Number.isInteger(avatar) || avatar < 0 || avatar >= AVATAR_COLOURS.length)
-        return refusal('头像不正确');
-      row = await createSandboxIdentity(ctx, { nickname, gender, avatar }, browserOf(req));
+      row = await createSandboxIdentity(
+        ctx,
+        { nickname, gender: Number(b.gender ?? 0), avatar: b.avatar ?? 0 },
+        browserOf(req),
+      );
       if (!row) return refusal('沙箱微信无法识别此浏览器，请刷新页面后重试');
     }
     const grant: SandboxWechatGrant = {
@@ -83,9 +95,13 @@ export function registerSandboxWechat(fastify: FastifyInstance, ctx: AppContext)
     return ok(grant);
   });
 
-  fastify.get('/sandbox/wechat/avatar/:file', async (req, reply) => {
-    const m = /^([0-9])\.svg$/.exec((req.params as { file: string }).file);
-    const n = m ? Number(m[1]) : -1;
+  fastify.get(R.wechatAvatar.path, async (req, reply) => {
+    let n = -1;
+    try {
+      n = Number(parseRoute(R.wechatAvatar, req).file.slice(0, -'.svg'.length));
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+    }
     if (n < 0 || n >= AVATAR_COLOURS.length) return reply.code(404).send('');
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180" viewBox="0 0 180 180"><rect width="180" height="180" fill="${AVATAR_COLOURS[n]}"/><circle cx="90" cy="70" r="34" fill="#fff" opacity=".9"/><path d="M30 170c8-40 34-58 60-58s52 18 60 58z" fill="#fff" opacity=".9"/></svg>`;
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endpoint, fields, id, idList, int, money, oneOf, text } from '@jilan/contract';
+import { endpoint, fields, id, idList, int, money, oneOf, route, text, textList } from '@jilan/contract';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
 import { ok } from './envelope.ts';
+import { parseRoute } from './fields.ts';
 
 // A fixture endpoint, so field parsing is tested without leaning on any domain's rules.
 const echo = endpoint<Record<string, unknown>>()({
@@ -185,5 +186,62 @@ describe('no database dialect needed', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('fields of a route outside the catalogue', () => {
+  const json = route()({
+    path: '/x/:id/do',
+    method: 'POST',
+    body: 'json',
+    fields: fields({
+      id: id({ title: '编号' }),
+      n: int({ title: '数量', min: 0, max: 9, optional: true }),
+      note: text({ title: '备注', maxLength: 5, optional: true }),
+      photos: textList({ title: '照片', maxItems: 3, itemMaxLength: 8, optional: true }),
+    }),
+  });
+  const parse = (body: unknown, params: unknown = { id: '7' }) => {
+    try {
+      return parseRoute(json, { params, body });
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+
+  it.each<[string, unknown, unknown]>([
+    ['numbers as their text', { n: 3 }, { id: 7, n: 3 }],
+    ['null as left out', { n: null, note: null }, { id: 7 }],
+    ['a list as an array of texts', { photos: ['a', 'b'] }, { id: 7, photos: ['a', 'b'] }],
+    ['a list as joined text', { photos: 'a,b' }, { id: 7, photos: ['a', 'b'] }],
+    ['an empty list as left out', { photos: [] }, { id: 7 }],
+    ['the path over the body', { id: '9' }, { id: 7 }],
+    ['a body that is no object as empty', ['x'], { id: 7 }],
+    ['a number out of range', { n: 10 }, '数量超出范围'],
+    ['a number that is no integer', { n: 1.5 }, '数量格式不正确'],
+    ['Infinity', { n: Infinity }, '数量格式不正确'],
+    ['an array where one value goes', { note: ['a'] }, '备注格式不正确'],
+    ['a list item holding the comma', { photos: ['a,b'] }, '照片格式不正确'],
+    ['a list with too many items', { photos: ['a', 'b', 'c', 'd'] }, '照片格式不正确'],
+    ['a list of numbers', { photos: [1] }, '照片格式不正确'],
+    ['an object', { note: { toString: 1 } }, '备注格式不正确'],
+    ['a boolean', { n: true }, '数量格式不正确'],
+  ])('reads JSON: %s', (_name, body, want) => {
+    expect(parse(body)).toEqual(want);
+  });
+
+  it('refuses a bad path part with the field parser text', () => {
+    expect(parse({}, { id: 'abc' })).toBe('编号格式不正确');
+  });
+
+  it('keeps form routes as strict as the catalogue', () => {
+    const form = { ...json, method: 'GET' as const, body: 'form' as const };
+    expect(() => parseRoute(form, { params: { id: '1' }, query: { n: ['1', '2'] } })).toThrow(
+      '数量只能提交一次',
+    );
+    expect(parseRoute(form, { params: { id: '1' }, query: { n: '2' }, body: { n: '5' } })).toEqual({
+      id: 1,
+      n: 2,
+    });
   });
 });

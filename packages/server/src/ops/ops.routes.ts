@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TObject } from '@sinclair/typebox';
+import { OPS_API_PREFIX, opsRoutes as R, type DecodedFields, type RouteDef } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
 import type { Router } from '../http/router.ts';
+import { parseRoute } from '../http/fields.ts';
 import { safeEqual } from '../shared/tokens.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { UPLOAD_MSG } from '../shared/upload-msg.ts';
@@ -47,138 +50,59 @@ export function opsKeyOk(ctx: AppContext, req: FastifyRequest): boolean {
   return safeEqual(given, expected);
 }
 
-function id(v: unknown): number {
-  // Only text or a number: String() of a JSON object such as {"toString":1} throws.
-  const s = typeof v === 'string' || typeof v === 'number' ? String(v) : '';
-  if (!/^[1-9][0-9]{0,9}$/.test(s) || Number(s) > 2_147_483_647) throw new Refusal('编号格式不正确');
-  return Number(s);
-}
+type AnyRoute = RouteDef<TObject>;
 
-function text(v: unknown, max = 500): string {
-  if (v === undefined || v === null) return '';
-  // PostgreSQL refuses NUL in text, which would surface as a server error.
-  if (typeof v !== 'string' || v.length > max || v.includes('\u0000')) throw new Refusal('内容格式不正确');
-  return v;
-}
-
-function photos(v: unknown): string[] {
-  if (v === undefined || v === null || v === '') return [];
-  if (Array.isArray(v)) return v.map((p) => text(p, 200));
-  return text(v, 2000).split(',');
-}
-
-type Body = Record<string, unknown>;
-
+/** Answers in the envelope; a refusal (of a field or a rule) is `code` 0 with its text. */
 function routes(f: FastifyInstance, ctx: AppContext) {
-  const run =
-    (fn: (req: FastifyRequest<{ Params: Body; Querystring: Body; Body: Body }>) => Promise<unknown>) =>
-    async (req: FastifyRequest, reply: FastifyReply) => {
-      reply.header('cache-control', 'no-store');
-      try {
-        return { code: 1, msg: '操作成功', data: await fn(req as never) };
-      } catch (err) {
-        if (err instanceof Refusal) return { code: 0, msg: err.userMsg, data: '' };
-        throw err;
-      }
-    };
-  const body = (req: { body?: unknown }) =>
-    req.body && typeof req.body === 'object' ? (req.body as Body) : {};
+  const on = <D extends AnyRoute>(
+    def: D,
+    fn: (fields: DecodedFields<D['fields']>, req: FastifyRequest) => Promise<unknown>,
+  ) =>
+    f.route({
+      method: def.method,
+      url: def.path.slice(OPS_API_PREFIX.length),
+      handler: async (req: FastifyRequest, reply: FastifyReply) => {
+        reply.header('cache-control', 'no-store');
+        try {
+          return { code: 1, msg: '操作成功', data: await fn(parseRoute(def, req), req) };
+        } catch (err) {
+          if (err instanceof Refusal) return { code: 0, msg: err.userMsg, data: '' };
+          throw err;
+        }
+      },
+    });
 
-  f.get(
-    '/shops',
-    run(async () => listShops(ctx)),
-  );
-  f.get(
-    '/orders',
-    run(async (req) => orderQueue(ctx, id(req.query.shop_id))),
-  );
-  f.get(
-    '/artificers',
-    run(async (req) => listArtificers(ctx, id(req.query.shop_id))),
-  );
-  f.post(
-    '/orders/:id/accept',
-    run(async (req) => {
-      const a = body(req).artificer_id;
-      return acceptOrder(ctx, id(req.params.id), a === undefined || a === '' ? undefined : id(a));
-    }),
-  );
-  f.post(
-    '/orders/:id/start',
-    run(async (req) => startService(ctx, id(req.params.id), photos(body(req).photos))),
-  );
-  f.post(
-    '/orders/:id/finish',
-    run(async (req) => finishService(ctx, id(req.params.id), photos(body(req).photos))),
-  );
-  f.post(
-    '/orders/:id/grant-refund',
-    run(async (req) => grantRefund(ctx, id(req.params.id))),
-  );
-  f.post(
-    '/orders/:id/refuse-refund',
-    run(async (req) => refuseRefund(ctx, id(req.params.id))),
-  );
-  f.get(
-    '/reviews',
-    run(async (req) => recentReviews(ctx, id(req.query.shop_id))),
-  );
-  f.post(
-    '/reviews/:id/reply',
-    run(async (req) => replyReview(ctx, id(req.params.id), text(body(req).text))),
-  );
-  f.get(
-    '/coupons',
-    run(async () => couponTemplates(ctx)),
-  );
-  f.post(
-    '/coupons/:id/issue',
-    run(async (req) => {
-      const b = body(req);
-      return issueCouponTo(ctx, {
-        couponId: id(req.params.id),
-        mobile: text(b.mobile, 20),
-        userId: b.user_id === undefined || b.user_id === '' ? undefined : id(b.user_id),
-      });
-    }),
-  );
-  f.get(
-    '/withdrawals',
-    run(async () => withdrawalQueue(ctx)),
-  );
-  f.post(
-    '/withdrawals/:id/payout',
-    run(async (req) => payOut(ctx, id(req.params.id))),
-  );
-  f.post(
-    '/withdrawals/:id/reject',
-    run(async (req) => rejectPayout(ctx, id(req.params.id), text(body(req).note, 255))),
-  );
-  f.get(
-    '/feedback',
-    run(async () => latestFeedback(ctx)),
-  );
-  f.get(
-    '/leagues',
-    run(async () => latestLeagues(ctx)),
-  );
-  f.post(
-    '/photos',
-    run(async (req) => {
-      let bytes: Buffer;
-      try {
-        const file = await req.file();
-        if (!file) throw new Refusal('请选择照片');
-        bytes = await file.toBuffer();
-      } catch (err) {
-        // A cut-off or oversized form is the sender's fault, not a server error.
-        if (err instanceof Refusal) throw err;
-        const code = (err as { code?: string }).code;
-        throw new Refusal(code === 'FST_REQ_FILE_TOO_LARGE' ? UPLOAD_MSG.tooLarge : UPLOAD_MSG.failed);
-      }
-      return { path: await storePhoto(ctx, bytes) };
-    }),
-  );
+  on(R.shops, () => listShops(ctx));
+  on(R.orders, (q) => orderQueue(ctx, q.shop_id));
+  on(R.artificers, (q) => listArtificers(ctx, q.shop_id));
+  on(R.accept, (b) => acceptOrder(ctx, b.id, b.artificer_id));
+  on(R.start, (b) => startService(ctx, b.id, b.photos ?? []));
+  on(R.finish, (b) => finishService(ctx, b.id, b.photos ?? []));
+  on(R.grantRefund, (b) => grantRefund(ctx, b.id));
+  on(R.refuseRefund, (b) => refuseRefund(ctx, b.id));
+  on(R.reviews, (q) => recentReviews(ctx, q.shop_id));
+  on(R.replyReview, (b) => replyReview(ctx, b.id, b.text ?? ''));
+  on(R.coupons, () => couponTemplates(ctx));
+  on(R.issueCoupon, (b) => issueCouponTo(ctx, { couponId: b.id, mobile: b.mobile ?? '', userId: b.user_id }));
+  on(R.withdrawals, () => withdrawalQueue(ctx));
+  on(R.payOut, (b) => payOut(ctx, b.id));
+  on(R.rejectPayout, (b) => rejectPayout(ctx, b.id, b.note ?? ''));
+  on(R.feedback, () => latestFeedback(ctx));
+  on(R.leagues, () => latestLeagues(ctx));
+  on(R.photo, async (_none, req) => {
+    let bytes: Buffer;
+    try {
+      const file = await req.file();
+      if (!file) throw new Refusal('请选择照片');
+      bytes = await file.toBuffer();
+    } catch (err) {
+      // A cut-off or oversized form is the sender's fault, not a server error.
+      if (err instanceof Refusal) throw err;
+      const code = (err as { code?: string }).code;
+      throw new Refusal(code === 'FST_REQ_FILE_TOO_LARGE' ? UPLOAD_MSG.tooLarge : UPLOAD_MSG.failed);
+    }
+    return { path: await storePhoto(ctx, bytes) };
+  });
 }
 
 export default function register(r: Router): void {
@@ -202,6 +126,6 @@ export default function register(r: Router): void {
       });
       routes(f, ctx);
     },
-    { prefix: '/ops/api' },
+    { prefix: OPS_API_PREFIX },
   );
 }

@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { paymentEndpoints as E } from '@jilan/contract';
+import { notifyRoute, paymentEndpoints as E } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
 import type { Router } from '../http/router.ts';
 import { ok } from '../http/envelope.ts';
+import { parseRoute } from '../http/fields.ts';
+import { Refusal } from '../shared/refusal.ts';
 import { onProviderPaid, openRecharge, payRecord, RECHARGE_OPENED } from './payments.service.ts';
 import type { ProviderName } from './provider.ts';
 
-export const NOTIFY_PATH = '/api/pay/notify/';
+export const NOTIFY_PATH = notifyRoute.path.slice(0, -':provider'.length);
 
 function headerMap(req: FastifyRequest): Record<string, string | undefined> {
   const out: Record<string, string | undefined> = {};
@@ -24,10 +26,15 @@ export async function registerNotify(fastify: FastifyInstance, ctx: AppContext):
     f.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
       done(null, body),
     );
-    f.post<{ Params: { provider: string } }>(`${NOTIFY_PATH}:provider`, async (req, reply) => {
+    f.post(notifyRoute.path, async (req, reply) => {
       reply.header('cache-control', 'no-store');
-      const name = req.params.provider as ProviderName;
-      const provider = name === 'wxpay' || name === 'alipay' ? ctx.providers.payment?.[name] : undefined;
+      let name: ProviderName | undefined;
+      try {
+        name = parseRoute(notifyRoute, req).provider;
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+      }
+      const provider = name ? ctx.providers.payment?.[name] : undefined;
       const raw = typeof req.body === 'string' ? req.body : '';
       const notice = provider?.verifyNotify(raw, headerMap(req), ctx.now());
       if (!provider || !notice) {

@@ -1,7 +1,9 @@
-import { SMS_TYPES } from '@jilan/contract';
+import { sandboxRoutes as R } from '@jilan/contract';
 import type { Router } from '../http/router.ts';
 import { ok } from '../http/envelope.ts';
 import { isDirectLoopback } from '../http/client.ts';
+import { parseRoute } from '../http/fields.ts';
+import { Refusal } from '../shared/refusal.ts';
 import { sandboxOutbox } from './sms.service.ts';
 
 export default function register(r: Router): void {
@@ -9,17 +11,17 @@ export default function register(r: Router): void {
   if (!r.ctx.config.sandbox) return;
   // The sandbox "phone": tests and testers on this machine read the codes here. The request log
   // keeps only the path, never the query or the reply.
-  r.fastify.get('/sandbox/sms', async (req, reply) => {
+  r.fastify.get(R.sms.path, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     if (!isDirectLoopback(req)) return reply.code(403).send({ code: 0, msg: '仅限本机访问', data: '' });
-    const q = req.query as Record<string, unknown>;
-    const mobile = typeof q.mobile === 'string' ? q.mobile : '';
-    const type = typeof q.type === 'string' ? q.type : undefined;
-    if (
-      !/^[0-9]{1,20}$/.test(mobile) ||
-      (type !== undefined && !(SMS_TYPES as readonly string[]).includes(type))
-    )
-      return reply.code(400).send({ code: 0, msg: '参数错误', data: '' });
+    let q;
+    try {
+      q = parseRoute(R.sms, req);
+    } catch (err) {
+      if (err instanceof Refusal) return reply.code(400).send({ code: 0, msg: '参数错误', data: '' });
+      throw err;
+    }
+    const { mobile, type } = q;
     const rows = await sandboxOutbox(r.ctx, mobile, type === undefined ? undefined : Number(type));
     return ok(
       rows.map((m) => ({
