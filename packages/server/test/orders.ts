@@ -6,6 +6,7 @@ import { takeSlotPlace } from '../src/slots/slots.repository.ts';
 import { debit } from '../src/wallet/ledger.repository.ts';
 import { createPaymentRecord, PAY_WAY } from '../src/payments/payments.repository.ts';
 import { chinaDay } from '../src/shared/china-time.ts';
+import { ORDER_STATUS as S, type OrderStatus } from '../src/orders/orders.states.ts';
 
 const HOUR = 3_600_000;
 let seq = 0;
@@ -40,11 +41,11 @@ export async function orderWorld(t: TestServer, name = '测试门店'): Promise<
 
 export interface NewOrder {
   userId: number;
-  status?: number;
+  status?: OrderStatus;
   amountFen?: number;
   serveType?: 1 | 2;
   serveStatus?: 0 | 1;
-  /** How it was paid; unpaid orders (status 0) are never paid. */
+  /** How it was paid; unpaid orders are never paid. */
   paid?: 'balance' | 'wechat' | null;
   withSlot?: boolean;
   withCoupon?: boolean;
@@ -65,9 +66,9 @@ export interface MadeOrder {
 export async function makeOrder(t: TestServer, w: OrderWorld, s: NewOrder): Promise<MadeOrder> {
   const db = t.ctx.db;
   const now = s.createdAt ?? t.clock.now;
-  const status = s.status ?? 0;
+  const status = s.status ?? S.unpaid;
   const fen = s.amountFen ?? 5000;
-  const paid = status === 0 ? null : (s.paid ?? 'balance');
+  const paid = status === S.unpaid ? null : (s.paid ?? 'balance');
   const n = ++seq;
   return db.transaction().execute(async (trx) => {
     const slotId = s.withSlot
@@ -97,7 +98,11 @@ export async function makeOrder(t: TestServer, w: OrderWorld, s: NewOrder): Prom
         contact_name: '张三',
         contact_mobile: '13800000000',
         artificer_id:
-          s.artificerId === undefined ? (status >= 2 && status !== 5 ? w.artificerId : null) : s.artificerId,
+          s.artificerId === undefined
+            ? status >= S.waitingService && status !== S.cancelled
+              ? w.artificerId
+              : null
+            : s.artificerId,
         pay_way: paid === 'balance' ? PAY_WAY.balance : paid === 'wechat' ? PAY_WAY.wechat : 0,
         paid_at: paid ? now : null,
         expires_at: now + HOUR,

@@ -2,8 +2,10 @@
 import type { Kysely } from 'kysely';
 import { expect } from 'vitest';
 import type { DB } from '../src/db/schema.ts';
+import { ORDER_STATUS as S } from '../src/orders/orders.states.ts';
 
-const LIVE = [5, 7];
+// Orders that gave back what they held.
+const RELEASED = [S.cancelled, S.refunded];
 
 /**
  * No slot holds more cars than its capacity or than the live orders in it; no coupon is held by
@@ -14,7 +16,7 @@ export async function expectPlacesAndCoupons(db: Kysely<DB>): Promise<void> {
   const live = await db
     .selectFrom('orders')
     .select(['id', 'slot_id', 'coupon_id'])
-    .where('status', 'not in', LIVE)
+    .where('status', 'not in', RELEASED)
     .execute();
   const inSlot = new Map<number, number>();
   const byCoupon = new Map<number, number[]>();

@@ -29,7 +29,7 @@ import { usableCards } from '../cards/cards.service.ts';
 import { createPaymentRecord } from '../payments/payments.repository.ts';
 import { settlePaymentRecord } from '../payments/settlement.ts';
 import { expireOverdueOrders } from '../orders/orders.machine.ts';
-import { ORDER_STATUS } from '../orders/orders.repository.ts';
+import { insertOrder, insertOrderItems, setOrderHolds } from '../orders/orders.repository.ts';
 import {
   bookingDates,
   couponTake,
@@ -261,44 +261,52 @@ export async function placeOrder(ctx: AppContext, userId: number, f: OrderInput)
 
   return ctx.db.transaction().execute(async (trx) => {
     // A number another order has is drawn again: a clash never fails the booking.
-    const order = await withFreshValue(
+    const orderId = await withFreshValue(
       trx,
       { table: 'orders', column: 'order_sn' },
       () => orderSn(randomOf(ctx), now),
       (sn) =>
-        trx
-          .insertInto('orders')
-          .values({
-            user_id: userId,
-            order_sn: sn,
-            status: ORDER_STATUS.unpaid,
-            amount_fen: p.totalFen,
-            created_at: now,
-            updated_at: now,
-            shop_id: shop.id,
-            serve_type: i.atCar ? 1 : 2,
-            serve_time: i.serveTime,
-            car_id: car.id,
-            car_brand: car.brand,
-            car_color: car.color,
-            car_plate: car.plate_number,
-            car_img: car.car_img,
-            car_type: car.car_type,
-            address: i.address,
-            longitude: i.place?.lng ?? null,
-            latitude: i.place?.lat ?? null,
-            full_address: i.street,
-            contact_name: i.name,
-            contact_mobile: i.mobile,
-            remarks: i.remarks,
-            project_fen: p.projectFen,
-            discount_fen: p.discountFen,
-            discount_rate: p.annualCard && p.discountFen > 0 ? String(p.annualCard.num_value) : '',
-            card_name: p.countCard?.name ?? '',
-            expires_at: now + PAY_WITHIN_MS,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow(),
+        insertOrder(trx, {
+          user_id: userId,
+          order_sn: sn,
+          amount_fen: p.totalFen,
+          created_at: now,
+          updated_at: now,
+          shop_id: shop.id,
+          serve_type: i.atCar ? 1 : 2,
+          serve_time: i.serveTime,
+          car_id: car.id,
+          car_brand: car.brand,
+          car_color: car.color,
+          car_plate: car.plate_number,
+          car_img: car.car_img,
+          car_type: car.car_type,
+          address: i.address,
+          longitude: i.place?.lng ?? null,
+          latitude: i.place?.lat ?? null,
+          full_address: i.street,
+          contact_name: i.name,
+          contact_mobile: i.mobile,
+          remarks: i.remarks,
+          project_fen: p.projectFen,
+          discount_fen: p.discountFen,
+          discount_rate: p.annualCard && p.discountFen > 0 ? String(p.annualCard.num_value) : '',
+          card_name: p.countCard?.name ?? '',
+          expires_at: now + PAY_WITHIN_MS,
+        }),
+    );
+    await insertOrderItems(
+      trx,
+      orderId,
+      q.entries.map((e, k) => ({
+        project_id: e.id,
+        type: e.kind === KIND_PACKAGE ? 2 : 1,
+        name: e.project_name,
+        img: e.project_img,
+        price_fen: Number(e.price_fen),
+        market_price_fen: Number(e.market_price_fen),
+        sort: k,
+      })),
     );
 
     const slotId = await takeSlotPlace(trx, {
@@ -317,7 +325,7 @@ export async function placeOrder(ctx: AppContext, userId: number, f: OrderInput)
       const locked = await lockCoupon(trx, {
         userCouponId: i.ticketId,
         userId,
-        orderId: order.id,
+        orderId,
         shopId: shop.id,
         totalFen: p.totalFen,
         today: q.today,
@@ -329,40 +337,21 @@ export async function placeOrder(ctx: AppContext, userId: number, f: OrderInput)
     const paymentId = await createPaymentRecord(trx, {
       userId,
       kind: 'order',
-      refId: order.id,
+      refId: orderId,
       amountFen,
       now,
     });
-    await trx
-      .updateTable('orders')
-      .set({
-        amount_fen: amountFen,
-        ticket_fen: ticketFen,
-        payment_id: paymentId,
-        slot_id: slotId,
-        coupon_id: i.ticketId,
-        card_id: p.countCard?.id ?? null,
-      })
-      .where('id', '=', order.id)
-      .execute();
-    await trx
-      .insertInto('order_items')
-      .values(
-        q.entries.map((e, k) => ({
-          order_id: order.id,
-          project_id: e.id,
-          type: e.kind === KIND_PACKAGE ? 2 : 1,
-          name: e.project_name,
-          img: e.project_img,
-          price_fen: Number(e.price_fen),
-          market_price_fen: Number(e.market_price_fen),
-          sort: k,
-        })),
-      )
-      .execute();
+    await setOrderHolds(trx, orderId, {
+      amount_fen: amountFen,
+      ticket_fen: ticketFen,
+      payment_id: paymentId,
+      slot_id: slotId,
+      coupon_id: i.ticketId,
+      card_id: p.countCard?.id ?? null,
+    });
     if (amountFen === 0)
       await settlePaymentRecord(trx, ctx, { recordId: paymentId, payWay: 0, by: 'free', now });
-    return { orderId: order.id, paymentId, amountFen, payPass: contact?.pay_password_hash ? 1 : 0 };
+    return { orderId, paymentId, amountFen, payPass: contact?.pay_password_hash ? 1 : 0 };
   });
 }
 

@@ -1,3 +1,5 @@
+import { ORDER_STATUS as S } from '../orders/orders.states.ts';
+
 // The operator page at /ops/: a shop's order queue with the buttons of each state, held
 // withdrawals, reviews to answer and coupons to give. Everything is drawn as text nodes.
 export const OPS_PAGE = `<!doctype html>
@@ -73,14 +75,14 @@ input, select { padding: 3px 6px; }
   let lastSeen = '';
   function actions(o) {
     const box = el('span');
-    if (o.status === 1) {
+    if (o.status === ${S.waitingTechnician}) {
       const sel = el('select');
       for (const a of artificers) sel.append(el('option', a.name, { value: String(a.id) }));
       box.append(sel, button('接单派技师', () => act('POST', '/orders/' + o.order_id + '/accept', { artificer_id: sel.value }), true));
-    } else if (o.status === 2) box.append(photoPicker('开始服务', '/orders/' + o.order_id + '/start'));
-    else if (o.status === 3 && o.serve_status === 0) box.append(photoPicker('服务完成', '/orders/' + o.order_id + '/finish'));
-    else if (o.status === 3) box.append(el('span', '等待客户确认'));
-    else if (o.status === 6) box.append(button('同意退款', () => act('POST', '/orders/' + o.order_id + '/grant-refund'), true), button('拒绝退款', () => act('POST', '/orders/' + o.order_id + '/refuse-refund')));
+    } else if (o.status === ${S.waitingService}) box.append(photoPicker('开始服务', '/orders/' + o.order_id + '/start'));
+    else if (o.status === ${S.inService} && o.serve_status === 0) box.append(photoPicker('服务完成', '/orders/' + o.order_id + '/finish'));
+    else if (o.status === ${S.inService}) box.append(el('span', '等待客户确认'));
+    else if (o.status === ${S.refunding}) box.append(button('同意退款', () => act('POST', '/orders/' + o.order_id + '/grant-refund'), true), button('拒绝退款', () => act('POST', '/orders/' + o.order_id + '/refuse-refund')));
     return box;
   }
   async function load() {
@@ -96,7 +98,7 @@ input, select { padding: 3px 6px; }
     lastSeen = seen;
     artificers = list;
     $('orders').replaceChildren(...orders.map((o) => row([
-      o.order_sn + ' ￥' + o.amount, o.label + (o.status === 3 && o.serve_status === 1 ? '（已完成服务）' : ''),
+      o.order_sn + ' ￥' + o.amount, o.label + (o.status === ${S.inService} && o.serve_status === 1 ? '（已完成服务）' : ''),
       (o.serve_type === 1 ? '上门 ' : '到店 ') + o.serve_time, o.contact + ' / ' + o.car, o.artificer, actions(o),
     ])));
     $('withdrawals').replaceChildren(...withdrawals.map((w) => row([

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
 import { multipart, PNG_BYTES } from '../../test/fixtures.ts';
 import { balanceOf, makeOrder, orderWorld, type OrderWorld } from '../../test/orders.ts';
-import { ORDER_STATUS as S } from '../orders/orders.repository.ts';
+import { ORDER_STATUS as S } from '../orders/orders.states.ts';
 import { setRefundFee } from './ops.service.ts';
 
 const KEY = 'test-ops-key-1234';

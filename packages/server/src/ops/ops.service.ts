@@ -8,7 +8,7 @@ import {
   REFUND_FEE_SETTING,
   type OrderAction,
 } from '../orders/orders.machine.ts';
-import { ORDER_LABELS } from '../orders/orders.repository.ts';
+import { ORDER_LABELS } from '../orders/orders.states.ts';
 import { replyToReview } from '../reviews/reviews.service.ts';
 import { storePicture } from '../uploads/uploads.service.ts';
 import { issueCoupon } from '../coupons/coupons.service.ts';

@@ -8,7 +8,7 @@ import { debit } from '../wallet/ledger.repository.ts';
 import { createPaymentRecord, findPaymentRecord, PAY_WAY } from '../payments/payments.repository.ts';
 import { settlePaymentRecord } from '../payments/settlement.ts';
 import { applyOrderAction, expireOverdueOrders, ORDER_MISSING, type OrderAction } from './orders.machine.ts';
-import { ORDER_STATUS as S } from './orders.repository.ts';
+import { ORDER_STATUS as S, type OrderStatus } from './orders.states.ts';
 
 const HOUR = 3600_000;
 
@@ -61,7 +61,7 @@ describeEachDialect('order state machine', (dialect) => {
   async function order(
     userId: number,
     fen: number,
-    status: number = S.unpaid,
+    status: OrderStatus = S.unpaid,
     extra: Partial<{ serve_type: number; serve_status: number; slot_id: number }> = {},
   ) {
     const now = t.clock.now;
@@ -95,7 +95,7 @@ describeEachDialect('order state machine', (dialect) => {
     const a = await t.createUser();
     const b = await t.createUser();
     const table: [
-      status: number,
+      status: OrderStatus,
       action: OrderAction,
       actor: 'a' | 'b' | 'shop' | 'system',
       extra: object,

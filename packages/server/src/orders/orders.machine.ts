@@ -8,7 +8,7 @@ import { releaseCardWash } from '../cards/cards.repository.ts';
 import { closePaymentRecord, findPaymentRecord } from '../payments/payments.repository.ts';
 import { refundPaymentRecord } from '../payments/settlement.ts';
 import type { OrdersTable } from './orders.tables.ts';
-import { ORDER_STATUS as S } from './orders.repository.ts';
+import { ORDER_STATUS as S, type OrderStatus } from './orders.states.ts';
 
 // The only code that changes an order's state. Every change is one conditional update on the
 // state it leaves, so of two racing actions exactly one takes effect; the effects run in the same
@@ -38,9 +38,9 @@ export const REFUND_FEE_SETTING = 'refund_fee_percent';
 
 interface Step {
   /** State the action leaves; one row per state allowed. */
-  from: number;
+  from: OrderStatus;
   /** State it enters (the same for `finish`, which only marks the service done). */
-  to: number;
+  to: OrderStatus;
   /** Further conditions on the row. */
   serveType?: 'atCar' | 'atShop';
   serveStatus?: 0 | 1;

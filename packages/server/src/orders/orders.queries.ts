@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { listWithCount, type Page } from '../shared/paging.ts';
 import type { ArtificersTable, OrderItemsTable, OrdersTable } from './orders.tables.ts';
-import { ORDER_STATUS as S } from './orders.repository.ts';
+import { ORDER_STATUS as S, type OrderStatus } from './orders.states.ts';
 
 // What the customer's order screens read.
 
@@ -11,7 +11,7 @@ export type OrderItemRow = Selectable<OrderItemsTable>;
 export type ArtificerRow = Selectable<ArtificersTable>;
 
 /** The order state each list tab shows; tab 0 shows them all. */
-export const TAB_STATUS: Record<number, number | null> = {
+export const TAB_STATUS: Record<number, OrderStatus | null> = {
   0: null,
   1: S.unpaid,
   2: S.waitingTechnician,

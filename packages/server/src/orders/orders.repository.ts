@@ -1,41 +1,14 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely, Updateable } from 'kysely';
 import type { DB } from '../db/schema.ts';
-
-export const ORDER_STATUS = {
-  unpaid: 0,
-  waitingTechnician: 1,
-  waitingService: 2,
-  inService: 3,
-  done: 4,
-  cancelled: 5,
-  refunding: 6,
-  refunded: 7,
-} as const;
-
-export const ORDER_LABELS: Record<number, string> = {
-  0: '待付款',
-  1: '等待技师接单',
-  2: '待服务',
-  3: '服务中',
-  4: '已完成',
-  5: '已取消',
-  6: '退款中',
-  7: '退款完成',
-};
-
-const OPEN = [
-  ORDER_STATUS.unpaid,
-  ORDER_STATUS.waitingTechnician,
-  ORDER_STATUS.waitingService,
-  ORDER_STATUS.inService,
-];
+import type { OrderItemsTable, OrdersTable } from './orders.tables.ts';
+import { OPEN_ORDER_STATES, ORDER_STATUS } from './orders.states.ts';
 
 export async function countOpenOrders(db: Kysely<DB>, userId: number): Promise<number> {
   const row = await db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('status', 'in', OPEN)
+    .where('status', 'in', OPEN_ORDER_STATES)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -54,16 +27,43 @@ export async function takeOrderNotice(db: Kysely<DB>, userId: number): Promise<b
   return Number(res.numUpdatedRows) > 0;
 }
 
-/** Marks a change the user did not make (shop accepted, refund granted, …). */
-export async function setOrderStatusByServer(
+/** What a new order holds; its state is not the caller's to choose. */
+export type NewOrderRow = Omit<Insertable<OrdersTable>, 'id' | 'status' | 'notice_pending'>;
+export type NewOrderItem = Omit<Insertable<OrderItemsTable>, 'id' | 'order_id'>;
+
+/** A new order, unpaid; returns its id. */
+export async function insertOrder(db: Kysely<DB>, order: NewOrderRow): Promise<number> {
+  const row = await db
+    .insertInto('orders')
+    .values({ ...order, status: ORDER_STATUS.unpaid })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertOrderItems(
   db: Kysely<DB>,
   orderId: number,
-  status: number,
-  now: number,
+  items: readonly NewOrderItem[],
 ): Promise<void> {
+  if (items.length)
+    await db
+      .insertInto('order_items')
+      .values(items.map((i) => ({ ...i, order_id: orderId })))
+      .execute();
+}
+
+/** What booking took for a new order once it exists: slot place, coupon, card wash, payment record. */
+export type OrderHolds = Pick<
+  Updateable<OrdersTable>,
+  'amount_fen' | 'ticket_fen' | 'payment_id' | 'slot_id' | 'coupon_id' | 'card_id'
+>;
+
+export async function setOrderHolds(db: Kysely<DB>, orderId: number, holds: OrderHolds): Promise<void> {
   await db
     .updateTable('orders')
-    .set({ status, notice_pending: 1, updated_at: now })
+    .set(holds)
     .where('id', '=', orderId)
+    .where('status', '=', ORDER_STATUS.unpaid)
     .execute();
 }

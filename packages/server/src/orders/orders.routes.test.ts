@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { EndpointPath } from '@jilan/contract';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
 import { balanceOf, makeOrder, orderWorld, type OrderWorld } from '../../test/orders.ts';
-import { ORDER_STATUS as S } from './orders.repository.ts';
+import { ORDER_STATUS as S, type OrderStatus } from './orders.states.ts';
 
 const MIN = 60_000;
 
@@ -172,7 +172,7 @@ describeEachDialect('order endpoints', (dialect) => {
   it("answers user B on A's order exactly as on an unknown order, for every order endpoint", async () => {
     const a = await t.createUser();
     const b = await t.createUser();
-    const calls: [EndpointPath, 'GET' | 'POST', number, Record<string, string>][] = [
+    const calls: [EndpointPath, 'GET' | 'POST', OrderStatus, Record<string, string>][] = [
       ['user/getOrderDetail', 'GET', S.waitingService, {}],
       ['user/cancelOrder', 'POST', S.unpaid, {}],
       ['user/saveOrderConfirm', 'POST', S.inService, {}],
@@ -204,7 +204,7 @@ describeEachDialect('order endpoints', (dialect) => {
 
   it('customer actions answer their text; a wrong state is refused with its own', async () => {
     const u = await t.createUser();
-    const cases: [EndpointPath, 'GET' | 'POST', number, 1 | 2, 0 | 1, number, string][] = [
+    const cases: [EndpointPath, 'GET' | 'POST', OrderStatus, 1 | 2, 0 | 1, number, string][] = [
       ['user/cancelOrder', 'POST', S.unpaid, 1, 0, 1, '订单已取消'],
       ['user/cancelOrder', 'POST', S.waitingService, 1, 0, 0, '当前订单状态不可取消'],
       ['user/saveOrderConfirm', 'POST', S.inService, 1, 1, 1, '确认成功'],

@@ -9,7 +9,7 @@ import type { AppContext } from '../context.ts';
 import { chinaTime } from '../shared/china-time.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { applyOrderAction, ORDER_MISSING, type OrderAction } from './orders.machine.ts';
-import { ORDER_LABELS, ORDER_STATUS as S } from './orders.repository.ts';
+import { ORDER_LABELS, ORDER_STATUS as S } from './orders.states.ts';
 import {
   artificersOf,
   countByStatus,

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
 import { balanceOf, holdings, makeOrder, orderWorld, type OrderWorld } from '../../test/orders.ts';
 import { applyOrderAction, ORDER_MISSING, type Actor, type OrderAction } from './orders.machine.ts';
-import { ORDER_STATUS as S } from './orders.repository.ts';
+import { ORDER_STATUS as S, type OrderStatus } from './orders.states.ts';
 
 const HOUR = 3_600_000;
 
-type Variant = { status: number; serveType: 1 | 2; serveStatus: 0 | 1; name: string };
+type Variant = { status: OrderStatus; serveType: 1 | 2; serveStatus: 0 | 1; name: string };
 const VARIANTS: Variant[] = [
   { status: S.unpaid, serveType: 1, serveStatus: 0, name: '待付款' },
   { status: S.waitingTechnician, serveType: 1, serveStatus: 0, name: '等待技师接单' },
@@ -143,7 +143,7 @@ describeEachDialect('order state × action', (dialect) => {
   });
 
   describe('whose order', () => {
-    it.each<[OrderAction, number, Actor['kind']]>([
+    it.each<[OrderAction, OrderStatus, Actor['kind']]>([
       ['cancel', S.unpaid, 'customer'],
       ['confirm', S.inService, 'customer'],
       ['applyRefund', S.waitingService, 'customer'],

@@ -1,11 +1,12 @@
 import type { Generated } from 'kysely';
+import type { OrderStatus } from './orders.states.ts';
 
 export interface OrdersTable {
   id: Generated<number>;
   user_id: number;
   order_sn: string;
-  /** 0 待付款, 1 等待技师接单, 2 待服务, 3 服务中, 4 已完成, 5 已取消, 6 退款中, 7 退款完成 */
-  status: number;
+  /** One of ORDER_STATUS; only the state machine changes it. */
+  status: OrderStatus;
   /** What the customer pays: entries less cards and coupon. */
   amount_fen: number;
   /** Set when a change the user did not make is waiting to be announced. */

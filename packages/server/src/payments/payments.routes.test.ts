@@ -7,7 +7,7 @@ import { attemptsOf, reconcilePayments, RECONCILE_AFTER_MS } from './payments.se
 import { NOTIFY_DELAY_SETTING, NOTIFY_MODE_SETTING, type SandboxPay } from './sandbox/sandbox.provider.ts';
 import { NOTIFY_PATH } from './payments.routes.ts';
 import { applyOrderAction, expireOverdueOrders } from '../orders/orders.machine.ts';
-import { ORDER_STATUS } from '../orders/orders.repository.ts';
+import { ORDER_STATUS } from '../orders/orders.states.ts';
 import { createPaymentRecord } from './payments.repository.ts';
 
 describeEachDialect('payments', (dialect) => {

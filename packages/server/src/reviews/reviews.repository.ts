@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { ORDER_STATUS } from '../orders/orders.states.ts';
 
 export const REVIEW_KIND = { shop: 1, technician: 2 } as const;
 const LISTED = 1;
@@ -18,7 +19,7 @@ export async function markReviewed(
     .set({ [column]: 1, updated_at: p.now })
     .where('id', '=', p.orderId)
     .where('user_id', '=', p.userId)
-    .where('status', '=', 4)
+    .where('status', '=', ORDER_STATUS.done)
     .where(column, '=', 0);
   if (p.kind === REVIEW_KIND.technician)
     q = q.where('serve_type', '=', 1).where('artificer_id', 'is not', null);

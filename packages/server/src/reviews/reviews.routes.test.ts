@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
 import { makeOrder, orderWorld, type OrderWorld } from '../../test/orders.ts';
-import { ORDER_STATUS as S } from '../orders/orders.repository.ts';
+import { ORDER_STATUS as S } from '../orders/orders.states.ts';
 import { replyToReview } from './reviews.service.ts';
 
 describeEachDialect('reviews', (dialect) => {

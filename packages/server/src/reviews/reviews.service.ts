@@ -2,7 +2,7 @@ import { REVIEW_MAX_LENGTH, REVIEW_MAX_PICTURES } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { ORDER_MISSING } from '../orders/orders.machine.ts';
-import { ORDER_STATUS as S } from '../orders/orders.repository.ts';
+import { ORDER_STATUS as S } from '../orders/orders.states.ts';
 import { findUserOrder } from '../orders/orders.queries.ts';
 import { ownPictures } from '../uploads/own-pictures.ts';
 import {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
-import { setOrderStatusByServer } from '../orders/orders.repository.ts';
+import { applyOrderAction } from '../orders/orders.machine.ts';
+import { ORDER_STATUS as S } from '../orders/orders.states.ts';
 import { setSetting } from '../shared/settings.ts';
 
 describeEachDialect('handshake and guards', (dialect) => {
@@ -108,7 +109,7 @@ describeEachDialect('handshake and guards', (dialect) => {
     const u = await s.createUser();
     const now = s.clock.now;
     const ids: number[] = [];
-    for (const [i, status] of [0, 1, 2, 3, 4, 5, 6, 7].entries()) {
+    for (const [i, status] of Object.values(S).entries()) {
       const row = await s.ctx.db
         .insertInto('orders')
         .values({
@@ -128,7 +129,13 @@ describeEachDialect('handshake and guards', (dialect) => {
       data: 4,
       tishi: 0,
     });
-    await setOrderStatusByServer(s.ctx.db, ids[1], 2, now);
+    // The shop takes the paid order: a change the customer did not make.
+    await applyOrderAction(s.ctx.db, s.ctx, {
+      orderId: ids[S.waitingTechnician],
+      action: 'accept',
+      actor: { kind: 'shop' },
+      now,
+    });
     const polls = await Promise.all(
       [1, 2, 3].map(() => s.call('user/getOrderNum', {}, { userToken: u.userToken })),
     );
