@@ -9,7 +9,7 @@ shift
 case "$what" in
   main) src=src/main.ts ;;
   seed) src=src/seed/cli.ts ;;
-  ops) src=src/ops/cli.ts ;;
+  ops) src=src/ops-cli.ts ;;
   *) echo "usage: server.sh main|seed|ops [arguments]" >&2; exit 2 ;;
 esac
 cd "$(dirname "$0")/../packages/server"

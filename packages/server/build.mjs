@@ -26,7 +26,7 @@ export async function buildServer(outdir = path.join(here, 'dist')) {
   const entryPoints = {
     main: path.join(src, 'main.ts'),
     seed: path.join(src, 'seed/cli.ts'),
-    ops: path.join(src, 'ops/cli.ts'),
+    ops: path.join(src, 'ops-cli.ts'),
   };
   for (const f of list('db/migrations', /\.ts$/))
     entryPoints[`migrations/${f.replace(/\.ts$/, '')}`] = path.join(src, 'db/migrations', f);

@@ -158,7 +158,7 @@ export async function orderIdOf(baseURL: string, shopId: number, mobile: string)
 export async function opsCli(dataDir: string, ...args: string[]): Promise<unknown> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', 'src/ops/cli.ts', ...args],
+    ['--import', 'tsx', 'src/ops-cli.ts', ...args],
     {
       cwd: path.join(repoRoot, 'packages/server'),
       env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', NODE_ENV: '', SANDBOX: '' },

@@ -119,7 +119,7 @@ function edgesWithin(graph: Map<string, Edge[]>, group: string[]): string[] {
 const isRoutes = (rel: string) => rel.endsWith('.routes.ts');
 const isPlugin = (rel: string) => rel.endsWith('.plugin.ts');
 /** Files of src/ itself that wire the domains together; settings and context may be read by all. */
-const COMPOSITION = new Set(['app.ts', 'main.ts']);
+const COMPOSITION = new Set(['app.ts', 'main.ts', 'ops-cli.ts']);
 
 describe('import graph of src/', () => {
   const graph = importGraph();
@@ -139,6 +139,14 @@ describe('import graph of src/', () => {
   it('has no cycle between folders', () => {
     const cycles = folderCycles(graph).map((g) => ({ folders: g, imports: edgesWithin(graph, g) }));
     expect(cycles).toEqual([]);
+  });
+
+  it('has no folder reach back into the composition root', () => {
+    const bad: string[] = [];
+    for (const [from, targets] of graph)
+      if (folderOf(from) !== null)
+        for (const { to } of targets) if (COMPOSITION.has(to)) bad.push(`${from} -> ${to}`);
+    expect(bad).toEqual([]);
   });
 
   it('lets only routes, plugins and the composition root import http/', () => {

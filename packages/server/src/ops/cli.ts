@@ -1,15 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadConfig } from '../config.ts';
-import { buildApp } from '../app.ts';
-import { migrate } from '../db/migrate.ts';
 import { Refusal } from '../shared/refusal.ts';
 import type { AppContext } from '../context.ts';
 import * as ops from './ops.service.ts';
 
-// npm run ops -- <command> …: the shop side from a terminal, over the same functions as /ops/api.
+// The commands of `npm run ops -- <command> …`: the shop side from a terminal, over the same
+// functions as /ops/api. The entry that builds the server for them is src/ops-cli.ts.
 
-const USAGE = `usage: npm run ops -- <command> [arguments]
+export const USAGE = `usage: npm run ops -- <command> [arguments]
   shops                              listed shops
   orders <shopId>                    a shop's order queue, newest first
   artificers <shopId>                a shop's technicians on duty
@@ -57,7 +55,8 @@ async function photos(ctx: AppContext, args: string[]): Promise<string[]> {
   return out;
 }
 
-async function run(ctx: AppContext, [cmd, ...a]: string[]): Promise<unknown> {
+/** Runs one command; undefined for a command there is not. Refusals are thrown. */
+export async function runCommand(ctx: AppContext, [cmd, ...a]: string[]): Promise<unknown> {
   switch (cmd) {
     case 'shops':
       return ops.listShops(ctx);
@@ -99,27 +98,3 @@ async function run(ctx: AppContext, [cmd, ...a]: string[]): Promise<unknown> {
       return undefined;
   }
 }
-
-const args = process.argv.slice(2);
-if (!args.length || args[0] === 'help' || args[0] === '--help') {
-  console.log(USAGE);
-  process.exit(args.length ? 0 : 1);
-}
-const config = loadConfig({ ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
-const built = await buildApp(config);
-let code = 0;
-try {
-  await migrate(built.ctx.db);
-  const out = await run(built.ctx, args);
-  if (out === undefined) {
-    console.error(USAGE);
-    code = 1;
-  } else console.log(JSON.stringify(out, null, 2));
-} catch (err) {
-  if (!(err instanceof Refusal)) throw err;
-  console.error(err.userMsg);
-  code = 1;
-} finally {
-  await built.app.close();
-}
-process.exit(code);

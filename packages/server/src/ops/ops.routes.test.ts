@@ -257,7 +257,7 @@ describeEachDialect('shop side', (dialect) => {
       const u = await t.createUser();
       const m = await makeOrder(t, w, { userId: u.userId, status: S.waitingTechnician });
       const cli = (...args: string[]) =>
-        promisify(execFile)('npx', ['--no-install', 'tsx', 'src/ops/cli.ts', ...args], {
+        promisify(execFile)('npx', ['--no-install', 'tsx', 'src/ops-cli.ts', ...args], {
           cwd: path.resolve(import.meta.dirname, '../..'),
           env: { ...process.env, DATA_DIR: t.dataDir, NODE_ENV: 'test', LOG_LEVEL: 'silent' },
         });
@@ -274,7 +274,7 @@ describeEachDialect('shop side', (dialect) => {
       const missing = path.join(t.dataDir, 'no-such-photo.jpg');
       const run = promisify(execFile)(
         'npx',
-        ['--no-install', 'tsx', 'src/ops/cli.ts', 'start', String(m.orderId), missing],
+        ['--no-install', 'tsx', 'src/ops-cli.ts', 'start', String(m.orderId), missing],
         {
           cwd: path.resolve(import.meta.dirname, '../..'),
           env: { ...process.env, DATA_DIR: t.dataDir, NODE_ENV: 'test', LOG_LEVEL: 'silent' },

@@ -1,0 +1,30 @@
+// npm run ops -- <command> …: builds the server (without listening) for the operator commands.
+import { loadConfig } from './config.ts';
+import { buildApp } from './app.ts';
+import { migrate } from './db/migrate.ts';
+import { Refusal } from './shared/refusal.ts';
+import { runCommand, USAGE } from './ops/cli.ts';
+
+const args = process.argv.slice(2);
+if (!args.length || args[0] === 'help' || args[0] === '--help') {
+  console.log(USAGE);
+  process.exit(args.length ? 0 : 1);
+}
+const config = loadConfig({ ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
+const built = await buildApp(config);
+let code = 0;
+try {
+  await migrate(built.ctx.db);
+  const out = await runCommand(built.ctx, args);
+  if (out === undefined) {
+    console.error(USAGE);
+    code = 1;
+  } else console.log(JSON.stringify(out, null, 2));
+} catch (err) {
+  if (!(err instanceof Refusal)) throw err;
+  console.error(err.userMsg);
+  code = 1;
+} finally {
+  await built.app.close();
+}
+process.exit(code);
