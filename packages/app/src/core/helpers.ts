@@ -1,4 +1,4 @@
-import { defineAsyncComponent, type App } from 'vue';
+import type { App, Component } from 'vue';
 import { IMG_URL } from '@/platform/config.ts';
 import { platform } from '@/platform/index.ts';
 import type { ToastIcon } from '@/platform/ui.ts';
@@ -61,8 +61,12 @@ declare module 'vue' {
   }
 }
 
-// The home tab has its own bar: the other screens' one arrives right after the first paint.
-const CuCustom = defineAsyncComponent(() => import('@/components/common/cu-custom.vue'));
+let titleBar: Component | null = null;
+
+/** The components layer gives the title bar screens write as <cu-custom>; core does not import it. */
+export function provideTitleBar(bar: Component): void {
+  titleBar = bar;
+}
 
 /** Page helpers for every template, and the global cu-custom bar. */
 export function installHelpers(app: App): void {
@@ -72,5 +76,5 @@ export function installHelpers(app: App): void {
   Object.defineProperty(g, 'CustomBar', { get: () => CustomBar.value, configurable: true });
   // Screens write <cu-custom>: the registered name is that tag.
   // eslint-disable-next-line vue/component-definition-name-casing
-  app.component('cu-custom', CuCustom);
+  if (titleBar) app.component('cu-custom', titleBar);
 }

@@ -159,18 +159,21 @@ export function findRoute(path: string): RouteRecord | undefined {
   return byPath.get(path.replace(/^\//, ''));
 }
 
-// The entry screen and its first tab ship in the first bundle; every other screen is loaded when first opened.
-const eager = import.meta.glob<{ default: Component }>(
-  ['../pages/tabbar/tabbar.vue', '../pages/home/index.vue'],
-  {
-    eager: true,
-  },
-);
-const lazy = import.meta.glob<{ default: Component }>([
-  '../pages/**/*.vue',
-  '!../pages/tabbar/tabbar.vue',
-  '!../pages/home/index.vue',
-]);
+type ScreenModule = { default: Component };
+let eager: Record<string, ScreenModule> = {};
+let lazy: Record<string, () => Promise<ScreenModule>> = {};
+
+/**
+ * The screen files by route ("pages/area/name"), given by the pages layer at start: core lists the
+ * routes but does not reach up into the screens.
+ */
+export function provideScreens(files: {
+  eager: Record<string, ScreenModule>;
+  lazy: Record<string, () => Promise<ScreenModule>>;
+}): void {
+  eager = files.eager;
+  lazy = files.lazy;
+}
 
 export type ScreenSource = { eager: Component } | { lazy: () => Promise<{ default: Component }> } | null;
 
@@ -186,9 +189,8 @@ export function substituteScreen(path: string, component: Component | null): voi
 export function screenOf(path: string): ScreenSource {
   const sub = substitutes.get(path);
   if (sub) return { eager: sub };
-  const file = `../${path}.vue`;
-  const e = eager[file];
+  const e = eager[path];
   if (e) return { eager: e.default };
-  const l = lazy[file];
+  const l = lazy[path];
   return l ? { lazy: l } : null;
 }

@@ -36,6 +36,12 @@ import { applySystemInfo } from '@/core/bars.ts';
 import { startRouter, stack, topPage } from '@/core/router.ts';
 import { EventBus } from '@/core/bus.ts';
 import AppRoot from '@/core/AppRoot.vue';
+import { installComponents } from '@/components/install.ts';
+import { installScreens } from '@/pages/screens.ts';
+
+// What the app's entry hands the runtime: the title bar and the screens.
+installComponents();
+installScreens();
 
 export interface RecordedRequest {
   path: string;
