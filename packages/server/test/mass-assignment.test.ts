@@ -330,7 +330,8 @@ describeEachDialect('extra fields on every changing endpoint', (dialect) => {
     await runSeeds(t.ctx);
     const w = await securityWorld(t);
     const c = await t.createUser({ mobile: '13711110009', password: 'abc12345' });
-    return { t, w, c, slot: 0 };
+    // From the second slot: the clock moves during the run, and the first may pass its lead time.
+    return { t, w, c, slot: 1 };
   }
 
   beforeAll(async () => {
