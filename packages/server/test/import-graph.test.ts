@@ -217,7 +217,7 @@ describe('import graph of src/', () => {
   it('has orders inserted by the orders module and their state written by its machine only', () => {
     const text = (f: string) => fs.readFileSync(path.join(SRC, f), 'utf8');
     const files = [...graph.keys()];
-    const inserting = files.filter((f) => /\.insertInto\(\s*'orders'\s*\)/.test(text(f)));
+    const inserting = files.filter((f) => /\.insertInto\(\s*'(orders|order_items)'\s*\)/.test(text(f)));
     expect(inserting.filter((f) => folderOf(f) !== 'orders')).toEqual([]);
     const stateWrites = files.filter((f) =>
       /\.updateTable\(\s*'orders'\s*\)\s*\.set\(\s*\{[^;]*?\bstatus\s*[:,}]/.test(text(f)),
