@@ -10,6 +10,7 @@ export function domainPlugin(
   register: (r: Router) => void | Promise<void>,
 ): FastifyPluginAsync {
   const plugin: FastifyPluginAsync = async (f) => {
+    if (!f.hasDecorator('ctx')) throw new Error(`the ${name} plugin needs the http plugin registered first`);
     await register(createRouter(f.ctx, f, f.guards));
   };
   Object.defineProperty(plugin, 'name', { value: `${name}-plugin` });
