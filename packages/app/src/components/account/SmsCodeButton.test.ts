@@ -54,7 +54,8 @@ describe('SmsCodeButton', () => {
     button().click();
     await flush();
     expect(t.server.calls('common/sendSmsCode')).toHaveLength(2);
-  });
+    // Sixty-one steps of the clock, each with its renders: room for a busy machine.
+  }, 30_000);
 
   it('shows "发送中..." while waiting and unlocks at once on a refusal', async () => {
     let answer: (v: object) => void = () => {};
