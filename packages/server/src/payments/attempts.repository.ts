@@ -117,23 +117,49 @@ export async function bookRefund(
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
-export async function pendingRefunds(db: Kysely<DB>, limit = 100) {
+/** 0 booked, not yet taken by the provider; 1 paid out; 2 taken by the provider, still processing. */
+export const REFUND = { booked: 0, done: 1, processing: 2 } as const;
+
+/** Refunds in one state, with the trade they pay back. */
+export async function pendingRefunds(
+  db: Kysely<DB>,
+  status: number = REFUND.booked,
+  limit = 100,
+) {
   return db
     .selectFrom('payment_refunds')
     .innerJoin('payment_attempts', 'payment_attempts.id', 'payment_refunds.attempt_id')
     .selectAll('payment_refunds')
-    .select(['payment_attempts.provider', 'payment_attempts.trade_no'])
-    .where('payment_refunds.status', '=', 0)
+    .select([
+      'payment_attempts.provider',
+      'payment_attempts.trade_no',
+      'payment_attempts.amount_fen as total_fen',
+    ])
+    .where('payment_refunds.status', '=', status)
     .orderBy('payment_refunds.id')
     .limit(limit)
     .execute();
 }
 
+/** A booked or processing refund is done: one conditional update, so notify and query agree. */
 export async function markRefundDone(db: Kysely<DB>, id: number, now: number): Promise<void> {
   await db
     .updateTable('payment_refunds')
-    .set({ status: 1, done_at: now })
+    .set({ status: REFUND.done, done_at: now })
     .where('id', '=', id)
-    .where('status', '=', 0)
+    .where('status', 'in', [REFUND.booked, REFUND.processing])
     .execute();
+}
+
+export async function markRefundProcessing(db: Kysely<DB>, id: number): Promise<void> {
+  await db
+    .updateTable('payment_refunds')
+    .set({ status: REFUND.processing })
+    .where('id', '=', id)
+    .where('status', '=', REFUND.booked)
+    .execute();
+}
+
+export async function findRefundByNo(db: Kysely<DB>, refundNo: string) {
+  return db.selectFrom('payment_refunds').selectAll().where('refund_no', '=', refundNo).executeTakeFirst();
 }

@@ -28,7 +28,7 @@ export interface PaymentRefundsTable {
   ref: string;
   amount_fen: number;
   reason: string;
-  /** 0 to be sent, 1 done. */
+  /** 0 to be sent, 1 done, 2 taken by the provider and still processing. */
   status: Generated<number>;
   created_at: number;
   done_at: number | null;

@@ -5,8 +5,10 @@ import type { Router } from '../http/router.ts';
 import { ok } from '../http/envelope.ts';
 import { parseRoute } from '../http/fields.ts';
 import { Refusal } from '../shared/refusal.ts';
-import { onProviderPaid, openRecharge, payRecord, RECHARGE_OPENED } from './payments.service.ts';
-import type { ProviderName } from './provider.ts';
+import { clientAddress } from '../http/client.ts';
+import { findWechatLinkOfUser } from '../accounts/accounts.repository.ts';
+import { onProviderPaid, onRefundNotice, openRecharge, payRecord, RECHARGE_OPENED } from './payments.service.ts';
+import type { NotifyAck, Payer, PaymentProvider, ProviderName } from './provider.ts';
 
 export const NOTIFY_PATH = notifyRoute.path.slice(0, -':provider'.length);
 
@@ -37,23 +39,56 @@ export async function registerNotify(fastify: FastifyInstance, ctx: AppContext):
       const provider = name ? ctx.providers.payment?.[name] : undefined;
       const raw = typeof req.body === 'string' ? req.body : '';
       const notice = provider?.verifyNotify(raw, headerMap(req), ctx.now());
+      const answer = (ok: boolean, status: number, message: string) => {
+        const a: NotifyAck = ackOf(provider, ok, status, message);
+        return reply.code(a.status).type(a.type).send(a.body);
+      };
       if (!provider || !notice) {
         req.log.warn({ provider: name }, 'payment notify refused: not signed by the provider');
-        return reply.code(401).send({ code: 'FAIL', message: 'signature' });
+        return answer(false, 401, 'signature');
+      }
+      if (notice.kind === 'noop') return answer(true, 200, '');
+      if (notice.kind === 'refund') {
+        if (!(await onRefundNotice(ctx, provider.name, notice))) {
+          req.log.warn({ provider: name }, 'refund notify names no such refund');
+          return answer(false, 400, 'refund');
+        }
+        return answer(true, 200, '');
       }
       const outcome = await onProviderPaid(ctx, provider.name, notice, 'notify');
       if (outcome === 'invalid') {
         req.log.warn({ provider: name, tradeNo: notice.tradeNo }, 'payment notify names no such attempt');
-        return reply.code(400).send({ code: 'FAIL', message: 'trade' });
+        return answer(false, 400, 'trade');
       }
       if (outcome === 'refunded')
         req.log.warn(
           { provider: name, tradeNo: notice.tradeNo },
           'payment arrived for a record already settled or no longer payable: refunded',
         );
-      return { code: 'SUCCESS', message: '' };
+      return answer(true, 200, '');
     });
   });
+}
+
+/** The provider's own answer to its notify; the sandbox's is JSON with a code. */
+function ackOf(provider: PaymentProvider | undefined, ok: boolean, status: number, message: string): NotifyAck {
+  if (provider?.ack) return provider.ack(ok);
+  return {
+    status: ok ? 200 : status,
+    body: JSON.stringify(ok ? { code: 'SUCCESS', message: '' } : { code: 'FAIL', message }),
+    type: 'application/json; charset=utf-8',
+  };
+}
+
+/**
+ * Who pays: the client address for the provider's risk checks, and inside WeChat's own browser
+ * the openid of the user's WeChat sign-in, which WeChat Pay's in-browser payment needs.
+ */
+async function payerOf(req: FastifyRequest, ctx: AppContext, userId: number): Promise<Payer> {
+  const ip = clientAddress(req);
+  if (!/MicroMessenger/i.test(String(req.headers['user-agent'] ?? ''))) return { ip };
+  const link = await findWechatLinkOfUser(ctx.db, userId);
+  return { ip, openid: link?.openid };
 }
 
 export default function register(r: Router): void {
@@ -62,11 +97,12 @@ export default function register(r: Router): void {
     ok(await openRecharge(ctx, user.userId, fields.change_money), RECHARGE_OPENED),
   );
 
-  r.handle(E.saveOrderPay, async ({ fields, user, ctx }) => {
+  r.handle(E.saveOrderPay, async ({ fields, user, ctx, req }) => {
     const res = await payRecord(ctx, user.userId, {
       payWay: Number(fields.pay_id),
       logId: fields.log_id,
       payPass: fields.pay_pass ?? '',
+      payer: Number(fields.pay_id) === 1 ? await payerOf(req, ctx, user.userId) : { ip: clientAddress(req) },
     });
     return ok('', res.msg, res.pay === undefined ? {} : { pay: res.pay });
   });

@@ -22,16 +22,22 @@ import {
   findAttempt,
   insertAttempt,
   markAttemptPaid,
+  findRefundByNo,
   markRefundDone,
+  markRefundProcessing,
   pendingRefunds,
+  REFUND,
   staleOpenAttempts,
   type PaymentAttempt,
 } from './attempts.repository.ts';
 import {
   PAY_WAY_BY_PROVIDER,
   PROVIDER_BY_PAY_WAY,
+  TRADE_TTL_MS,
   type PaidNotice,
+  type Payer,
   type PaymentProviders,
+  type RefundState,
   type ProviderName,
 } from './provider.ts';
 import type { PaymentKind } from './payments.tables.ts';
@@ -42,6 +48,8 @@ declare module '../context.ts' {
     payment?: PaymentProviders;
     /** Runs `fn` soon, outside the current transaction (refunds after their booking commits). */
     defer?: (fn: () => Promise<void>) => void;
+    /** A provider refused or closed a refund: someone must look at it (the wiring logs it). */
+    onRefundFailed?: (refundId: number) => void;
   }
 }
 
@@ -54,6 +62,7 @@ export const PAY_MSG = {
   rechargeByBalance: '充值请选择微信支付或支付宝支付',
   balanceDone: '支付成功',
   opened: '请在收银台完成支付',
+  providerDown: '支付服务暂不可用，请稍后再试',
 } as const;
 
 /** Title of the ledger row when a record is paid from the balance. */
@@ -72,7 +81,7 @@ export const PAYEE = '霁澜蒸汽洗车';
 /** Attempts without a notify this long are asked about at the provider. */
 export const RECONCILE_AFTER_MS = 3 * 60_000;
 /** Open attempts the provider still calls open after this long are closed. */
-export const ATTEMPT_TTL_MS = 2 * 3600_000;
+export const ATTEMPT_TTL_MS = TRADE_TTL_MS;
 
 function stateMsg(status: number): string {
   return status === PAYMENT_STATUS.paid ? PAY_MSG.paid : PAY_MSG.closed;
@@ -93,7 +102,7 @@ async function ownRecord(ctx: AppContext, userId: number, logId: number): Promis
 export async function payRecord(
   ctx: AppContext,
   userId: number,
-  p: { payWay: number; logId: number; payPass: string },
+  p: { payWay: number; logId: number; payPass: string; payer?: Payer },
 ): Promise<{ msg: string; pay?: string }> {
   const record = await ownRecord(ctx, userId, p.logId);
   if (p.payWay === PAY_WAY.balance) {
@@ -120,13 +129,22 @@ export async function payRecord(
     amountFen: Number(record.amount_fen),
     now,
   });
-  const pay = await provider.open({
-    tradeNo: attempt.trade_no,
-    amountFen: Number(attempt.amount_fen),
-    subject: SUBJECT[record.kind],
-    payee: PAYEE,
-    now,
-  });
+  let pay: string;
+  try {
+    pay = await provider.open({
+      tradeNo: attempt.trade_no,
+      amountFen: Number(attempt.amount_fen),
+      subject: SUBJECT[record.kind],
+      payee: PAYEE,
+      now,
+      payer: p.payer,
+    });
+  } catch (e) {
+    // The provider did not take the trade: nothing can be paid under it.
+    await closeAttempt(ctx.db, attempt.id, ctx.now());
+    if (e instanceof Refusal) throw e;
+    throw new Refusal(PAY_MSG.providerDown);
+  }
   return { msg: PAY_MSG.opened, pay };
 }
 
@@ -181,8 +199,17 @@ export async function onProviderPaid(
   const attempt = await findAttempt(ctx.db, notice.tradeNo);
   if (!attempt || attempt.provider !== provider || Number(attempt.amount_fen) !== notice.amountFen)
     return 'invalid';
-  if (attempt.status !== ATTEMPT.open) return 'duplicate';
   const now = ctx.now();
+  if (attempt.status === ATTEMPT.closed) {
+    // Paid after this server closed it (the provider's close failed or came late): money goes back.
+    const kept = await ctx.db
+      .transaction()
+      .execute((trx) => keepForRefund(trx, attempt, notice, via, now, 'paid after close', ATTEMPT.closed));
+    if (!kept) return 'duplicate';
+    await runPendingRefunds(ctx);
+    return 'refunded';
+  }
+  if (attempt.status !== ATTEMPT.open) return 'duplicate';
   let outcome: PaidOutcome;
   try {
     outcome = await ctx.db.transaction().execute(async (trx) => {
@@ -270,26 +297,77 @@ export const providerRefund: ProviderRefund = async (db, ctx, p) => {
   if (booked) ctx.providers.defer?.(() => runPendingRefunds(ctx).then(() => undefined));
 };
 
-/** Sends the booked refunds to their providers; a failed one stays booked for the next run. */
+async function applyRefundState(ctx: AppContext, id: number, state: RefundState | void): Promise<boolean> {
+  if (state === 'processing') {
+    await markRefundProcessing(ctx.db, id);
+    return false;
+  }
+  // 'failed' (closed or abnormal at the provider) stays processing: it needs a person, not a retry.
+  if (state === 'failed') {
+    await markRefundProcessing(ctx.db, id);
+    ctx.providers.onRefundFailed?.(id);
+    return false;
+  }
+  await markRefundDone(ctx.db, id, ctx.now());
+  return true;
+}
+
+/**
+ * Sends the booked refunds to their providers (a failed call stays booked for the next run) and
+ * asks about those the provider was still processing.
+ */
 export async function runPendingRefunds(ctx: AppContext): Promise<number> {
   let done = 0;
-  for (const r of await pendingRefunds(ctx.db)) {
+  for (const r of await pendingRefunds(ctx.db, REFUND.booked)) {
     const provider = ctx.providers.payment?.[r.provider];
     if (!provider) continue;
     try {
-      await provider.refund({
+      const state = await provider.refund({
         tradeNo: r.trade_no,
         refundNo: r.refund_no,
         amountFen: Number(r.amount_fen),
+        totalFen: Number(r.total_fen),
         now: ctx.now(),
       });
-      await markRefundDone(ctx.db, r.id, ctx.now());
-      done++;
+      if (await applyRefundState(ctx, r.id, state)) done++;
     } catch {
       // left booked: the next reconciliation run sends it again under the same refund number
     }
   }
   return done;
+}
+
+/** Refunds the provider took but had not paid out: asked again (a lost refund notify). */
+async function checkProcessingRefunds(ctx: AppContext): Promise<void> {
+  for (const r of await pendingRefunds(ctx.db, REFUND.processing)) {
+    const provider = ctx.providers.payment?.[r.provider];
+    if (!provider?.queryRefund) continue;
+    try {
+      const state = await provider.queryRefund({ tradeNo: r.trade_no, refundNo: r.refund_no });
+      if (state === 'done') await markRefundDone(ctx.db, r.id, ctx.now());
+    } catch {
+      // asked again on the next run
+    }
+  }
+}
+
+/** A provider's refund notify: a refund it finished is marked done; others stay as they are. */
+export async function onRefundNotice(
+  ctx: AppContext,
+  provider: ProviderName,
+  n: { refundNo: string; state: RefundState },
+): Promise<boolean> {
+  const r = await findRefundByNo(ctx.db, n.refundNo);
+  if (!r) return false;
+  const attempt = await ctx.db
+    .selectFrom('payment_attempts')
+    .select('provider')
+    .where('id', '=', r.attempt_id)
+    .executeTakeFirst();
+  if (attempt?.provider !== provider) return false;
+  if (n.state === 'done') await markRefundDone(ctx.db, r.id, ctx.now());
+  else if (n.state === 'failed') await applyRefundState(ctx, r.id, 'failed');
+  return true;
 }
 
 /**
@@ -314,6 +392,9 @@ export async function reconcilePayments(ctx: AppContext): Promise<{ settled: num
         );
         if (out === 'settled') settled++;
       } else if (s.state === 'closed' || now - Number(a.created_at) > ATTEMPT_TTL_MS) {
+        // Closed at the provider first: an attempt closed here but still payable there could
+        // take money that nothing settles.
+        if (s.state !== 'closed') await provider.close?.(a.trade_no);
         if (await closeAttempt(ctx.db, a.id, now)) closed++;
       }
     } catch {
@@ -321,6 +402,7 @@ export async function reconcilePayments(ctx: AppContext): Promise<{ settled: num
     }
   }
   await runPendingRefunds(ctx);
+  await checkProcessingRefunds(ctx);
   return { settled, closed };
 }
 
