@@ -1,6 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { loadProviderSettings, type ProviderSettings } from './provider-settings.ts';
 
 export interface Config {
   port: number;
@@ -57,6 +58,8 @@ export interface Config {
   /** Pictures per user in 10 minutes, and bytes per user and day. */
   uploadsPer10Min: number;
   uploadBytesPerDay: number;
+  /** WeChat Pay, Alipay, SMS and WeChat sign-in: sandbox, live with their keys, or off. */
+  providers: ProviderSettings;
 }
 
 // Development handshake credentials; production must set its own.
@@ -134,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const payPasswordKey = env.PAY_PASSWORD_KEY || (production ? '' : 'dev-pay-password-key');
   if (production && payPasswordKey.length < 32)
     throw new Error('PAY_PASSWORD_KEY must be set in production: at least 32 random characters');
+  const pubUrl = publicUrl(env);
   return {
     port: num(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
@@ -153,7 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: path.resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     logLevel: env.LOG_LEVEL || (env.NODE_ENV === 'test' ? 'silent' : 'info'),
     trustProxy: trustedProxies(env.TRUST_PROXY),
-    publicUrl: publicUrl(env),
+    publicUrl: pubUrl,
     fixedPosition: env.FIXED_POSITION || '',
     amapKey: env.AMAP_KEY || '',
     wechatSandboxKey: env.WECHAT_SANDBOX_KEY || 'dev-wechat-sandbox-key',
@@ -166,5 +170,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     passwordTriesPerClient: num(env, 'PASSWORD_TRIES_PER_CLIENT', 30),
     uploadsPer10Min: num(env, 'UPLOADS_PER_10_MIN', 30),
     uploadBytesPerDay: num(env, 'UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024),
+    providers: loadProviderSettings(env, { sandbox, production, publicUrl: pubUrl }),
   };
 }

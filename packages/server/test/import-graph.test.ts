@@ -136,6 +136,16 @@ describe('import graph of src/', () => {
     expect(routes).toContainEqual({ to: path.join('http', 'envelope.ts'), typeOnly: false });
   });
 
+  it('never reaches outside src/: no production start can load a test file or a fake provider', () => {
+    const bad: string[] = [];
+    for (const [from, targets] of graph)
+      for (const { to } of targets) if (to.startsWith('..') || path.isAbsolute(to)) bad.push(`${from} -> ${to}`);
+    expect(bad).toEqual([]);
+    // Bare specifiers too: a package path into this package's test folder.
+    for (const file of graph.keys())
+      expect(fs.readFileSync(path.join(SRC, file), 'utf8'), file).not.toMatch(/['"][^'"]*\/test\/[^'"]*['"]/);
+  });
+
   it('has no cycle between folders', () => {
     const cycles = folderCycles(graph).map((g) => ({ folders: g, imports: edgesWithin(graph, g) }));
     expect(cycles).toEqual([]);

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { safeEqual } from '../shared/tokens.ts';
+import { WechatOauth } from './wechat/oauth.ts';
 import { findSandboxIdentity, insertSandboxIdentity, listSandboxIdentities } from './accounts.repository.ts';
 
 /**
@@ -51,9 +52,16 @@ export class SandboxWechatProvider implements WechatProvider {
   }
 }
 
-/** The configured provider; none outside the sandbox until the production adapter is plugged in. */
+/** The configured provider: the sandbox, WeChat's web sign-in, or none. */
 export function wechatProvider(ctx: AppContext): WechatProvider | undefined {
-  if (!ctx.providers.wechat && ctx.config.sandbox) ctx.providers.wechat = new SandboxWechatProvider(ctx);
+  const chosen = ctx.config.providers.wechatLogin;
+  if (!ctx.providers.wechat) {
+    if (typeof chosen === 'object') {
+      const oauth = new WechatOauth(chosen);
+      oauth.useClock(ctx.now);
+      ctx.providers.wechat = oauth;
+    } else if (chosen === 'sandbox' && ctx.config.sandbox) ctx.providers.wechat = new SandboxWechatProvider(ctx);
+  }
   return ctx.providers.wechat;
 }
 

@@ -4,6 +4,9 @@ import { providerRefund } from './payments.service.ts';
 import { SandboxPay } from './sandbox/sandbox.provider.ts';
 import { sandboxPayKey } from './sandbox/sandbox.keys.ts';
 import { registerSandboxCashier } from './sandbox/sandbox.routes.ts';
+import { WxpayProvider } from './providers/wxpay.ts';
+import { AlipayProvider } from './providers/alipay.ts';
+import type { PaymentProviders } from './provider.ts';
 
 declare module '../context.ts' {
   interface Providers {
@@ -26,7 +29,18 @@ export default domainPlugin('payments', async (r) => {
       () => void fn().catch((err: unknown) => app.log.error({ err }, 'deferred payment work failed')),
     );
   };
-  if (ctx.config.sandbox && !ctx.providers.payment) {
+  ctx.providers.onRefundFailed ??= (id) =>
+    app.log.error({ refundId: id }, 'provider refused or closed a refund: pay it back by hand');
+  const chosen = ctx.config.providers;
+  const brought = ctx.providers.payment !== undefined;
+  if (!brought) {
+    const live: PaymentProviders = {};
+    if (typeof chosen.wxpay === 'object') live.wxpay = new WxpayProvider(chosen.wxpay);
+    if (typeof chosen.alipay === 'object') live.alipay = new AlipayProvider(chosen.alipay);
+    ctx.providers.payment = live;
+  }
+  const wantsSandbox = chosen.wxpay === 'sandbox' || chosen.alipay === 'sandbox';
+  if (ctx.config.sandbox && wantsSandbox && !brought) {
     const sandbox = new SandboxPay(ctx, sandboxPayKey(ctx.config), async (provider, n) => {
       const res = await app.inject({
         method: 'POST',
@@ -37,7 +51,9 @@ export default domainPlugin('payments', async (r) => {
       return res.statusCode === 200 && (res.json() as { code?: string }).code === 'SUCCESS';
     });
     ctx.providers.sandboxPay = sandbox;
-    ctx.providers.payment = { wxpay: sandbox.wxpay, alipay: sandbox.alipay };
+    const payment = ctx.providers.payment!;
+    if (chosen.wxpay === 'sandbox') payment.wxpay = sandbox.wxpay;
+    if (chosen.alipay === 'sandbox') payment.alipay = sandbox.alipay;
     registerSandboxCashier(app, sandbox);
     app.addHook('onClose', async () => sandbox.close());
   }

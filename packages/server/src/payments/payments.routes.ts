@@ -6,9 +6,15 @@ import { ok } from '../http/envelope.ts';
 import { parseRoute } from '../http/fields.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { clientAddress } from '../http/client.ts';
-import { findWechatLinkOfUser } from '../accounts/accounts.repository.ts';
-import { onProviderPaid, onRefundNotice, openRecharge, payRecord, RECHARGE_OPENED } from './payments.service.ts';
-import type { NotifyAck, Payer, PaymentProvider, ProviderName } from './provider.ts';
+import {
+  onProviderPaid,
+  onRefundNotice,
+  openRecharge,
+  payerOf,
+  payRecord,
+  RECHARGE_OPENED,
+} from './payments.service.ts';
+import type { NotifyAck, PaymentProvider, ProviderName } from './provider.ts';
 
 export const NOTIFY_PATH = notifyRoute.path.slice(0, -':provider'.length);
 
@@ -80,17 +86,6 @@ function ackOf(provider: PaymentProvider | undefined, ok: boolean, status: numbe
   };
 }
 
-/**
- * Who pays: the client address for the provider's risk checks, and inside WeChat's own browser
- * the openid of the user's WeChat sign-in, which WeChat Pay's in-browser payment needs.
- */
-async function payerOf(req: FastifyRequest, ctx: AppContext, userId: number): Promise<Payer> {
-  const ip = clientAddress(req);
-  if (!/MicroMessenger/i.test(String(req.headers['user-agent'] ?? ''))) return { ip };
-  const link = await findWechatLinkOfUser(ctx.db, userId);
-  return { ip, openid: link?.openid };
-}
-
 export default function register(r: Router): void {
   // A recharge opens a payment record like any purchase; the wallet is credited when it settles.
   r.handle(E.saveUserMoneyAdd, async ({ fields, user, ctx }) =>
@@ -102,7 +97,10 @@ export default function register(r: Router): void {
       payWay: Number(fields.pay_id),
       logId: fields.log_id,
       payPass: fields.pay_pass ?? '',
-      payer: Number(fields.pay_id) === 1 ? await payerOf(req, ctx, user.userId) : { ip: clientAddress(req) },
+      payer: await payerOf(ctx, user.userId, {
+        ip: clientAddress(req),
+        inWechat: Number(fields.pay_id) === 1 && /MicroMessenger/i.test(String(req.headers['user-agent'] ?? '')),
+      }),
     });
     return ok('', res.msg, res.pay === undefined ? {} : { pay: res.pay });
   });

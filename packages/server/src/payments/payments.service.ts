@@ -5,6 +5,7 @@ import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { randomOf } from '../shared/random.ts';
 import { verifyPayPassword } from '../accounts/paypassword.service.ts';
+import { findWechatLinkOfUser } from '../accounts/accounts.repository.ts';
 import { debit } from '../wallet/ledger.repository.ts';
 import { WALLET_MSG } from '../wallet/wallet.service.ts';
 import {
@@ -93,6 +94,20 @@ async function ownRecord(ctx: AppContext, userId: number, logId: number): Promis
   if (!record || record.user_id !== userId) throw new Refusal(PAY_MSG.missing);
   if (record.status !== PAYMENT_STATUS.unpaid) throw new Refusal(stateMsg(record.status));
   return record;
+}
+
+/**
+ * Who pays: the client address for the provider's risk checks, and inside WeChat's own browser
+ * the openid of the user's WeChat sign-in, which WeChat Pay's in-browser payment needs.
+ */
+export async function payerOf(
+  ctx: AppContext,
+  userId: number,
+  p: { ip: string; inWechat: boolean },
+): Promise<Payer> {
+  if (!p.inWechat) return { ip: p.ip };
+  const link = await findWechatLinkOfUser(ctx.db, userId);
+  return { ip: p.ip, openid: link?.openid };
 }
 
 /**

@@ -1,8 +1,26 @@
 import type { AppContext } from '../context.ts';
+import { TencentSmsProvider } from './providers/tencent.ts';
 
 /** Delivers one text message. A production gateway implements the same. */
 export interface SmsProvider {
+  /** Throws SmsRefusal when the provider refused this message, anything else when it did not answer. */
   send(message: { mobile: string; purpose: number; text: string; code: string }): Promise<void>;
+  /** The ops check: one harmless signed call, and what the provider answered. */
+  check?(): Promise<string>;
+}
+
+/** The provider refused the message (number blocked, template not approved, rate limited). */
+export class SmsRefusal extends Error {
+  constructor(
+    /** What the screen shows. */
+    readonly userMsg: string,
+    /** The provider's code, for the log. */
+    readonly code: string,
+    /** A fault of this server's settings (template, signature, balance), not of the user. */
+    readonly operator = false,
+  ) {
+    super(`sms refused: ${code}`);
+  }
 }
 
 declare module '../context.ts' {
@@ -29,8 +47,12 @@ export class SandboxSmsProvider implements SmsProvider {
   }
 }
 
-/** The configured provider; none outside the sandbox until a gateway is plugged in. */
+/** The configured provider: the sandbox's outbox, Tencent Cloud SMS, or none. */
 export function smsProvider(ctx: AppContext): SmsProvider | undefined {
-  if (!ctx.providers.sms && ctx.config.sandbox) ctx.providers.sms = new SandboxSmsProvider(ctx);
+  const chosen = ctx.config.providers.sms;
+  if (!ctx.providers.sms) {
+    if (typeof chosen === 'object') ctx.providers.sms = new TencentSmsProvider(chosen);
+    else if (chosen === 'sandbox' && ctx.config.sandbox) ctx.providers.sms = new SandboxSmsProvider(ctx);
+  }
   return ctx.providers.sms;
 }

@@ -98,8 +98,27 @@ export async function countSendsSince(
   return Number(row.n);
 }
 
-export async function recordSend(db: Kysely<DB>, mobile: string, client: string, now: number): Promise<void> {
-  await db.insertInto('sms_sends').values({ mobile, client, created_at: now }).execute();
+export async function recordSend(db: Kysely<DB>, mobile: string, client: string, now: number): Promise<number> {
+  const row = await db
+    .insertInto('sms_sends')
+    .values({ mobile, client, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Takes back a send the provider never delivered: its row, and its code while it is still that one. */
+export async function withdrawSend(
+  db: Kysely<DB>,
+  p: { sendId: number; mobile: string; purpose: number; codeHash: string },
+): Promise<void> {
+  await db.deleteFrom('sms_sends').where('id', '=', p.sendId).execute();
+  await db
+    .deleteFrom('sms_codes')
+    .where('mobile', '=', p.mobile)
+    .where('purpose', '=', p.purpose)
+    .where('code_hash', '=', p.codeHash)
+    .execute();
 }
 
 export async function purgeSendsBefore(db: Kysely<DB>, before: number): Promise<void> {

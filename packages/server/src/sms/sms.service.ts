@@ -5,14 +5,21 @@ import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { safeEqual } from '../shared/tokens.ts';
 import { requireMobile } from '../shared/rules.ts';
-import { hit } from '../shared/rate-limit.ts';
-import { smsProvider } from './sms.provider.ts';
+import { hit, takeBackHit } from '../shared/rate-limit.ts';
+import { smsProvider, SmsRefusal } from './sms.provider.ts';
 import * as repo from './sms.repository.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_GAP_MS = 60_000;
 export const MAX_WRONG_TRIES = 5;
 const DAY_MS = 24 * 3600_000;
+
+declare module '../context.ts' {
+  interface Providers {
+    /** A send the provider refused or did not answer (the wiring logs its code, never the number). */
+    onSmsRefused?: (e: Error) => void;
+  }
+}
 
 /** Purposes of a code (the `type` of the request). */
 export const SMS_PURPOSE = { register: 1, reset: 2, signIn: 3, wechatBind: 5 } as const;
@@ -58,6 +65,8 @@ export async function requestCode(
   const now = ctx.now();
   const client = input.client.slice(0, 64);
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  const codeHash = hashCode(code);
+  let sendId = 0;
   // The day counts, the resend gap and the new code in one transaction: a refusal takes its counts
   // back, and on PostgreSQL the counter rows are locked until commit, so parallel sends queue up.
   await ctx.db.transaction().execute(async (trx) => {
@@ -68,7 +77,7 @@ export async function requestCode(
     const replaced = await repo.replaceCode(trx, {
       mobile,
       purpose,
-      codeHash: hashCode(code),
+      codeHash,
       now,
       ttlMs: CODE_TTL_MS,
       minGapMs: RESEND_GAP_MS,
@@ -78,7 +87,7 @@ export async function requestCode(
       const wait = live ? Math.max(1, Math.ceil((live.created_at + RESEND_GAP_MS - now) / 1000)) : 60;
       throw new Refusal(`获取验证码过于频繁，请${wait}秒后再试`);
     }
-    await repo.recordSend(trx, mobile, client, now);
+    sendId = await repo.recordSend(trx, mobile, client, now);
   });
   try {
     await provider.send({
@@ -87,7 +96,19 @@ export async function requestCode(
       code,
       text: `【霁澜洗车】您的验证码为${code}，5分钟内有效，请勿泄露给他人。`,
     });
-  } catch {
+  } catch (e) {
+    // Nothing reached the phone: the send costs the user none of their limits, and the code that
+    // was never delivered is withdrawn, so no resend gap holds them back either.
+    await ctx.db.transaction().execute(async (trx) => {
+      await takeBackHit(trx, `sms:m:${mobile}`);
+      await takeBackHit(trx, `sms:c:${client}`);
+      await repo.withdrawSend(trx, { sendId, mobile, purpose, codeHash });
+    });
+    if (e instanceof SmsRefusal) {
+      ctx.providers.onSmsRefused?.(e);
+      throw new Refusal(e.userMsg);
+    }
+    ctx.providers.onSmsRefused?.(e as Error);
     throw new Refusal(SMS_MSG.sendFailed);
   }
 }
