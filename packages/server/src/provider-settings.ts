@@ -45,7 +45,9 @@ function secret(env: Env, key: string): string {
       return v;
     } catch (e) {
       if (e instanceof SettingError) throw e;
-      throw new SettingError(`setting ${key}_FILE: cannot read ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+      throw new SettingError(
+        `setting ${key}_FILE: cannot read ${file} (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
+      );
     }
   }
   const v = (env[key] ?? '').trim();
@@ -62,7 +64,8 @@ function httpUrl(env: Env, key: string, dflt: string): string {
   } catch {
     throw new SettingError(`setting ${key} must be an http(s) address`);
   }
-  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new SettingError(`setting ${key} must be an http(s) address`);
+  if (u.protocol !== 'https:' && u.protocol !== 'http:')
+    throw new SettingError(`setting ${key} must be an http(s) address`);
   return v.replace(/\/+$/, '');
 }
 
@@ -101,9 +104,10 @@ function rsaPublicKey(key: string, v: string): crypto.KeyObject {
     if (v.includes('BEGIN CERTIFICATE')) k = new crypto.X509Certificate(v).publicKey;
     else {
       const body = pemBody(v);
-      k = 'pem' in body
-        ? crypto.createPublicKey(body.pem)
-        : crypto.createPublicKey({ key: body.der, format: 'der', type: 'spki' });
+      k =
+        'pem' in body
+          ? crypto.createPublicKey(body.pem)
+          : crypto.createPublicKey({ key: body.der, format: 'der', type: 'spki' });
     }
   } catch {
     k = undefined;
@@ -131,7 +135,8 @@ function wxpay(env: Env, publicUrl: string): WxpaySettings {
     ? new crypto.X509Certificate(platformPem).serialNumber.toUpperCase()
     : text(env, 'WXPAY_PLATFORM_SERIAL');
   const mchId = text(env, 'WXPAY_MCH_ID');
-  if (!/^[0-9]{6,32}$/.test(mchId)) throw new SettingError('setting WXPAY_MCH_ID must be the merchant number');
+  if (!/^[0-9]{6,32}$/.test(mchId))
+    throw new SettingError('setting WXPAY_MCH_ID must be the merchant number');
   return {
     mchId,
     appId: text(env, 'WXPAY_APP_ID'),
@@ -167,7 +172,8 @@ function templates(env: Env): Record<number, string> {
   const out: Record<number, string> = {};
   for (const part of raw.split(',')) {
     const m = /^\s*([0-9]+)\s*:\s*([0-9]+)\s*$/.exec(part);
-    if (!m) throw new SettingError('setting TENCENT_SMS_TEMPLATES must read like 1:2001,2:2002,3:2003,5:2005');
+    if (!m)
+      throw new SettingError('setting TENCENT_SMS_TEMPLATES must read like 1:2001,2:2002,3:2003,5:2005');
     out[Number(m[1])] = m[2];
   }
   for (const t of [1, 2, 3, 5])

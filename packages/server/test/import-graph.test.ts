@@ -139,7 +139,8 @@ describe('import graph of src/', () => {
   it('never reaches outside src/: no production start can load a test file or a fake provider', () => {
     const bad: string[] = [];
     for (const [from, targets] of graph)
-      for (const { to } of targets) if (to.startsWith('..') || path.isAbsolute(to)) bad.push(`${from} -> ${to}`);
+      for (const { to } of targets)
+        if (to.startsWith('..') || path.isAbsolute(to)) bad.push(`${from} -> ${to}`);
     expect(bad).toEqual([]);
     // Bare specifiers too: a package path into this package's test folder.
     for (const file of graph.keys())

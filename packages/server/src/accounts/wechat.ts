@@ -60,7 +60,8 @@ export function wechatProvider(ctx: AppContext): WechatProvider | undefined {
       const oauth = new WechatOauth(chosen);
       oauth.useClock(ctx.now);
       ctx.providers.wechat = oauth;
-    } else if (chosen === 'sandbox' && ctx.config.sandbox) ctx.providers.wechat = new SandboxWechatProvider(ctx);
+    } else if (chosen === 'sandbox' && ctx.config.sandbox)
+      ctx.providers.wechat = new SandboxWechatProvider(ctx);
   }
   return ctx.providers.wechat;
 }

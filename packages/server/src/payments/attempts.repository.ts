@@ -121,11 +121,7 @@ export async function bookRefund(
 export const REFUND = { booked: 0, done: 1, processing: 2 } as const;
 
 /** Refunds in one state, with the trade they pay back. */
-export async function pendingRefunds(
-  db: Kysely<DB>,
-  status: number = REFUND.booked,
-  limit = 100,
-) {
+export async function pendingRefunds(db: Kysely<DB>, status: number = REFUND.booked, limit = 100) {
   return db
     .selectFrom('payment_refunds')
     .innerJoin('payment_attempts', 'payment_attempts.id', 'payment_refunds.attempt_id')

@@ -77,7 +77,12 @@ export async function registerNotify(fastify: FastifyInstance, ctx: AppContext):
 }
 
 /** The provider's own answer to its notify; the sandbox's is JSON with a code. */
-function ackOf(provider: PaymentProvider | undefined, ok: boolean, status: number, message: string): NotifyAck {
+function ackOf(
+  provider: PaymentProvider | undefined,
+  ok: boolean,
+  status: number,
+  message: string,
+): NotifyAck {
   if (provider?.ack) return provider.ack(ok);
   return {
     status: ok ? 200 : status,
@@ -99,7 +104,8 @@ export default function register(r: Router): void {
       payPass: fields.pay_pass ?? '',
       payer: await payerOf(ctx, user.userId, {
         ip: clientAddress(req),
-        inWechat: Number(fields.pay_id) === 1 && /MicroMessenger/i.test(String(req.headers['user-agent'] ?? '')),
+        inWechat:
+          Number(fields.pay_id) === 1 && /MicroMessenger/i.test(String(req.headers['user-agent'] ?? '')),
       }),
     });
     return ok('', res.msg, res.pay === undefined ? {} : { pay: res.pay });

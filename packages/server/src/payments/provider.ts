@@ -63,7 +63,11 @@ export interface PaymentProvider {
    * Checks a notify request: the signature over the exact raw body, and its freshness. Answers
    * what it says, or null for anything the provider did not send.
    */
-  verifyNotify(rawBody: string, headers: Record<string, string | undefined>, now: number): ProviderNotice | null;
+  verifyNotify(
+    rawBody: string,
+    headers: Record<string, string | undefined>,
+    now: number,
+  ): ProviderNotice | null;
   /** The reply to a notify (success only once it is settled); absent: JSON `{code}`. */
   ack?(ok: boolean): NotifyAck;
   /** Asks the provider how a trade stands (reconciliation of lost notifies). */

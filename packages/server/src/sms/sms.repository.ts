@@ -98,7 +98,12 @@ export async function countSendsSince(
   return Number(row.n);
 }
 
-export async function recordSend(db: Kysely<DB>, mobile: string, client: string, now: number): Promise<number> {
+export async function recordSend(
+  db: Kysely<DB>,
+  mobile: string,
+  client: string,
+  now: number,
+): Promise<number> {
   const row = await db
     .insertInto('sms_sends')
     .values({ mobile, client, created_at: now })

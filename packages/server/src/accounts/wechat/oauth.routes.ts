@@ -18,7 +18,13 @@ function cookie(req: FastifyRequest, name: string): string {
 }
 
 function setCookie(reply: FastifyReply, secure: boolean, name: string, value: string, maxAgeSec: number) {
-  const attrs = [`${name}=${value}`, `Path=${COOKIE_PATH}`, `Max-Age=${maxAgeSec}`, 'HttpOnly', 'SameSite=Lax'];
+  const attrs = [
+    `${name}=${value}`,
+    `Path=${COOKIE_PATH}`,
+    `Max-Age=${maxAgeSec}`,
+    'HttpOnly',
+    'SameSite=Lax',
+  ];
   if (secure) attrs.push('Secure');
   const prev = reply.getHeader('set-cookie');
   const list = Array.isArray(prev) ? prev : prev ? [String(prev)] : [];

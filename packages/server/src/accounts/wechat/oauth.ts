@@ -63,7 +63,9 @@ export class WechatOauth implements WechatProvider {
         signal: AbortSignal.timeout(this.s.timeoutMs),
       });
     } catch (e) {
-      throw new WechatOauthError(`${path}: ${(e as Error).name === 'TimeoutError' ? 'timed out' : 'unreachable'}`);
+      throw new WechatOauthError(
+        `${path}: ${(e as Error).name === 'TimeoutError' ? 'timed out' : 'unreachable'}`,
+      );
     }
     if (res.status !== 200) throw new WechatOauthError(`${path}: HTTP ${res.status}`);
     let json: Record<string, unknown>;

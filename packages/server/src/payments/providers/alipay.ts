@@ -81,7 +81,11 @@ export class AlipayProvider implements PaymentProvider {
     });
   }
 
-  verifyNotify(rawBody: string, _headers: Record<string, string | undefined>, now: number): ProviderNotice | null {
+  verifyNotify(
+    rawBody: string,
+    _headers: Record<string, string | undefined>,
+    now: number,
+  ): ProviderNotice | null {
     const params: Record<string, string> = {};
     for (const [k, v] of new URLSearchParams(rawBody)) params[k] = v;
     if (!params.sign || params.app_id !== this.s.appId) return null;

@@ -85,17 +85,14 @@ export class WxpayProvider implements PaymentProvider {
   }
 
   /** Signed headers of WeChat Pay (answers and notifies): timestamp, nonce, serial, signature. */
-  verifySigned(
-    body: string,
-    h: Record<string, string | undefined>,
-    nowMs: number,
-  ): boolean {
+  verifySigned(body: string, h: Record<string, string | undefined>, nowMs: number): boolean {
     const ts = h['wechatpay-timestamp'] ?? '';
     const n = h['wechatpay-nonce'] ?? '';
     const sig = h['wechatpay-signature'] ?? '';
     const key = this.s.platformKeys.get(h['wechatpay-serial'] ?? '');
     // Probes WeChat Pay sends to see that signatures are checked must fail.
-    if (!key || !/^[0-9]{1,12}$/.test(ts) || !n || !sig || sig.startsWith('WECHATPAY/SIGNTEST/')) return false;
+    if (!key || !/^[0-9]{1,12}$/.test(ts) || !n || !sig || sig.startsWith('WECHATPAY/SIGNTEST/'))
+      return false;
     if (Math.abs(nowMs / 1000 - Number(ts)) > WXPAY_MAX_SKEW_SEC) return false;
     try {
       return crypto.verify('sha256', Buffer.from(`${ts}\n${n}\n${body}\n`), key, Buffer.from(sig, 'base64'));
@@ -145,7 +142,11 @@ export class WxpayProvider implements PaymentProvider {
     }
     if (res.status === 404) return null;
     if (res.status >= 400)
-      throw new ProviderError(`${String(json.code)}: ${String(json.message)}`, res.status, String(json.code ?? ''));
+      throw new ProviderError(
+        `${String(json.code)}: ${String(json.message)}`,
+        res.status,
+        String(json.code ?? ''),
+      );
     return json;
   }
 

@@ -21,7 +21,10 @@ const REFUSALS: [RegExp, string][] = [
   [/PhoneNumberInBlacklist|PhoneNumberBlocked/i, '该手机号暂时无法接收短信，请更换手机号'],
   [/IncorrectPhoneNumber|InvalidPhoneNumber/i, '请填写正确手机号码'],
   [/^LimitExceeded\.(PhoneNumber|DeliveryFrequency)/i, '该手机号获取验证码过于频繁，请稍后再试'],
-  [/TemplateIncorrectOrUnapproved|SignatureIncorrectOrUnapproved|TemplateParam|InsufficientBalance|ContentLength/i, '短信服务暂不可用，请稍后重试'],
+  [
+    /TemplateIncorrectOrUnapproved|SignatureIncorrectOrUnapproved|TemplateParam|InsufficientBalance|ContentLength/i,
+    '短信服务暂不可用，请稍后重试',
+  ],
 ];
 
 /** The Chinese message for a refusal code of Tencent Cloud SMS; a refusal the operator must fix says so. */
@@ -57,7 +60,8 @@ export class TencentSmsProvider implements SmsProvider {
 
   async send(m: { mobile: string; purpose: number; code: string }): Promise<void> {
     const templateId = this.s.templates[m.purpose];
-    if (!templateId) throw new SmsRefusal('短信服务暂不可用，请稍后重试', `no template for type ${m.purpose}`);
+    if (!templateId)
+      throw new SmsRefusal('短信服务暂不可用，请稍后重试', `no template for type ${m.purpose}`);
     let res: Awaited<ReturnType<SmsClient['SendSms']>>;
     try {
       res = await this.client.SendSms({
@@ -87,7 +91,8 @@ export class TencentSmsProvider implements SmsProvider {
       TemplateIdSet: Object.values(this.s.templates).map(Number),
     });
     const states = (r.DescribeTemplateStatusSet ?? []).map(
-      (t) => `${t.TemplateId}:${t.StatusCode === 0 ? 'approved' : t.StatusCode === 1 ? 'pending' : 'refused'}`,
+      (t) =>
+        `${t.TemplateId}:${t.StatusCode === 0 ? 'approved' : t.StatusCode === 1 ? 'pending' : 'refused'}`,
     );
     return `signed call answered; templates ${states.join(', ') || 'none found'}`;
   }
