@@ -203,7 +203,7 @@ function wechatLogin(env: Env, publicUrl: string): WechatOauthSettings {
     appSecret: secret(env, 'WECHAT_APP_SECRET'),
     authorizeUrl: httpUrl(env, 'WECHAT_OAUTH_URL', 'https://open.weixin.qq.com'),
     apiUrl: httpUrl(env, 'WECHAT_API_URL', 'https://api.weixin.qq.com'),
-    callbackUrl: `${publicUrl}/api/wechat/oauth/callback`,
+    callbackUrl: `${publicUrl}/wechat/oauth/callback`,
     appUrl: publicUrl,
     timeoutMs: timeout(env),
   };
@@ -218,7 +218,7 @@ export function loadProviderSettings(
     const m = mode(env, key, o.sandbox, live);
     // A sandbox lets anyone "pay" or sign in: never on a server that is not a sandbox.
     if (m === 'sandbox' && !o.sandbox) throw new SettingError(`setting ${key}=sandbox needs SANDBOX on`);
-    if (m !== live) return m as 'sandbox' | 'off';
+    if (m !== 'live') return m;
     // The providers call back and send browsers back here: a real, reachable https address.
     if (o.production && !o.publicUrl.startsWith('https://'))
       throw new SettingError(`setting ${key}=${live} needs PUBLIC_URL, the https address users reach`);

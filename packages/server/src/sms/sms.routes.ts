@@ -8,7 +8,7 @@ import { sandboxOutbox } from './sms.service.ts';
 
 export default function register(r: Router): void {
   // Codes are requested through accounts, which knows whether the number may have one.
-  if (!r.ctx.config.sandbox) return;
+  if (!r.ctx.config.sandbox || r.ctx.config.providers.sms !== 'sandbox') return;
   // The sandbox "phone": tests and testers on this machine read the codes here. The request log
   // keeps only the path, never the query or the reply.
   r.fastify.get(R.sms.path, async (req, reply) => {
