@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { Dialect } from '../src/db/index.ts';
 import { freePort } from './child-server.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -19,6 +20,8 @@ export interface Fake {
 export interface ProviderWorld {
   t: TestServer;
   publicUrl: string;
+  /** Everything the server logged, at debug level. */
+  logs(): string;
   close(): Promise<void>;
 }
 
@@ -33,12 +36,24 @@ export async function providerWorld(
   const publicUrl = `http://127.0.0.1:${port}`;
   const all: Record<string, string> = { PUBLIC_URL: publicUrl };
   for (const f of fakes) Object.assign(all, f.env(keys, fs));
-  const t = await startTestServer(dialect, { seed: false, env: { ...all, ...env } });
+  let logged = '';
+  const logStream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      logged += chunk.toString();
+      done();
+    },
+  });
+  const t = await startTestServer(dialect, {
+    seed: false,
+    env: { LOG_LEVEL: 'debug', ...all, ...env },
+    logStream,
+  });
   await t.app.listen({ port, host: '127.0.0.1' });
   for (const f of fakes) f.now = () => t.clock.now;
   return {
     t,
     publicUrl,
+    logs: () => logged,
     async close() {
       await t.close();
       fs.rmSync(keys, { recursive: true, force: true });

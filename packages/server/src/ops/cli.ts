@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Refusal } from '../shared/refusal.ts';
 import type { AppContext } from '../context.ts';
 import * as ops from './ops.service.ts';
+import { checkProviders } from '../provider-check.ts';
 
 // The commands of `npm run ops -- <command> …`: the shop side from a terminal, over the same
 // functions as /ops/api. The entry that builds the server for them is src/ops-cli.ts.
@@ -24,7 +25,8 @@ export const USAGE = `usage: npm run ops -- <command> [arguments]
   payout <withdrawalId>              mark a withdrawal paid out
   reject <withdrawalId> [note]       reject it (the money returns to the balance)
   feedback                           the latest feedback from users
-  leagues                            the latest franchise applications`;
+  leagues                            the latest franchise applications
+  providers check                    sign one harmless call to each live provider and show its answer`;
 
 function num(v: string | undefined, what: string): number {
   if (!v || !/^[1-9][0-9]{0,9}$/.test(v)) throw new Refusal(`${what}格式不正确`);
@@ -58,6 +60,8 @@ async function photos(ctx: AppContext, args: string[]): Promise<string[]> {
 /** Runs one command; undefined for a command there is not. Refusals are thrown. */
 export async function runCommand(ctx: AppContext, [cmd, ...a]: string[]): Promise<unknown> {
   switch (cmd) {
+    case 'providers':
+      return a[0] === 'check' ? checkProviders(ctx) : undefined;
     case 'shops':
       return ops.listShops(ctx);
     case 'orders':

@@ -12,6 +12,7 @@ import { attemptsOf, reconcilePayments, RECONCILE_AFTER_MS, runPendingRefunds } 
 import { applyOrderAction } from '../../orders/orders.machine.ts';
 import { ORDER_STATUS } from '../../orders/orders.repository.ts';
 import type { WxpayOrder } from './wxpay.ts';
+import { checkProviders } from '../../provider-check.ts';
 
 describeEachDialect('live payment providers against their fakes', (dialect) => {
   const wx = new WxpayFake(wxpayKeys());
@@ -386,6 +387,30 @@ describeEachDialect('live payment providers against their fakes', (dialect) => {
     // Every call the fake took was one it could verify.
     expect(wx.refusedSignatures).toBe(0);
     expect(ali.refusedSignatures).toBe(0);
+  });
+
+  it('providers check signs a harmless query to each and reports the answer; a forged answer is a failure', async () => {
+    const out = await checkProviders(t().ctx);
+    expect(out.wxpay).toMatchObject({ mode: 'live', ok: true });
+    expect(out.alipay).toMatchObject({ mode: 'live', ok: true });
+    expect(out.sms).toEqual({ mode: 'sandbox' });
+    wx.faults = ['bad-signature'];
+    ali.faults = ['bad-signature'];
+    const forged = await checkProviders(t().ctx);
+    expect(forged.wxpay).toMatchObject({ ok: false, answer: 'answer not signed by WeChat Pay' });
+    expect(forged.alipay).toMatchObject({ ok: false });
+  });
+
+  it('never logs a key, the APIv3 key or a signature', () => {
+    const logs = w.logs();
+    expect(logs.length).toBeGreaterThan(0);
+    const secrets = [
+      wx.keys.apiV3Key,
+      wx.keys.mchPrivatePem.split('\n')[5],
+      ali.keys.appPrivatePem.split('\n')[5],
+      'WECHATPAY2-SHA256-RSA2048',
+    ];
+    for (const s of secrets) expect(logs).not.toContain(s);
   });
 
   it('an attempt left unpaid past its life is closed at the provider first', async () => {
