@@ -2,6 +2,7 @@ export * from './envelope.ts';
 export * from './fields.ts';
 export * from './endpoint.ts';
 export * from './rules.ts';
+export * from './providers.ts';
 export * from './records/index.ts';
 export { systemEndpoints, UPLOAD_IMAGE_PATH } from './endpoints/system.ts';
 export { accountEndpoints, SMS_TYPES, type SignInReply, type SmsType } from './endpoints/accounts.ts';

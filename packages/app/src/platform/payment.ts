@@ -1,6 +1,7 @@
+import type { PayProviderName } from '@jilan/contract';
 import { UnavailableError } from './errors.ts';
 
-export type PaymentProvider = 'wxpay' | 'alipay';
+export type PaymentProvider = PayProviderName;
 
 /** Only this result text of a provider's payment means the money was paid. */
 export const PAYMENT_OK = 'requestPayment:ok';

@@ -137,6 +137,8 @@ export class FakeServer {
       msg: '',
       data: { token: `tok-${++this.tokenNo}`, expires_in: 7200 },
     }));
+    // After a provider's payment the screens ask the server; unless a test says otherwise, it was paid.
+    this.on('pay/getPayState', () => ({ code: 1, msg: '', data: { status: 1 } }));
   }
 
   /**

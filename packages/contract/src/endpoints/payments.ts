@@ -26,6 +26,13 @@ export const paymentEndpoints = {
       type: int({ title: '类型', min: 0, max: 9, optional: true }),
     }),
   }),
+  /** How record `log_id` stands (`PAY_STATE`): the app's word on a payment after a provider's page. */
+  getPayState: endpoint<{ status: number }>()({
+    path: 'pay/getPayState',
+    methods: ['POST'],
+    auth: 'user',
+    fields: fields({ log_id: id({ title: '支付记录' }) }),
+  }),
   /** `type` 1: the last 30 days, all at once; 0: every movement, paged, with `count`. */
   getUserMoneyLog: endpoint<MoneyLogEntry[], { count: number }>()({
     path: 'user/getUserMoneyLog',

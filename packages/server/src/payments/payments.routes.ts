@@ -12,6 +12,7 @@ import {
   openRecharge,
   payerOf,
   payRecord,
+  payState,
   RECHARGE_OPENED,
 } from './payments.service.ts';
 import type { NotifyAck, PaymentProvider, ProviderName } from './provider.ts';
@@ -95,6 +96,10 @@ export default function register(r: Router): void {
   // A recharge opens a payment record like any purchase; the wallet is credited when it settles.
   r.handle(E.saveUserMoneyAdd, async ({ fields, user, ctx }) =>
     ok(await openRecharge(ctx, user.userId, fields.change_money), RECHARGE_OPENED),
+  );
+
+  r.handle(E.getPayState, async ({ fields, user, ctx }) =>
+    ok({ status: await payState(ctx, user.userId, fields.log_id) }),
   );
 
   r.handle(E.saveOrderPay, async ({ fields, user, ctx, req }) => {

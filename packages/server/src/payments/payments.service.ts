@@ -96,6 +96,13 @@ async function ownRecord(ctx: AppContext, userId: number, logId: number): Promis
   return record;
 }
 
+/** `pay/getPayState`: how the caller's own record stands; another user's reads like an unknown one. */
+export async function payState(ctx: AppContext, userId: number, logId: number): Promise<number> {
+  const record = await findPaymentRecord(ctx.db, logId);
+  if (!record || record.user_id !== userId) throw new Refusal(PAY_MSG.missing);
+  return record.status;
+}
+
 /**
  * Who pays: the client address for the provider's risk checks, and inside WeChat's own browser
  * the openid of the user's WeChat sign-in, which WeChat Pay's in-browser payment needs.

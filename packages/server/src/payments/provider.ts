@@ -1,8 +1,15 @@
-/** The providers a record can be paid through; the names the app's payment service takes. */
-export type ProviderName = 'wxpay' | 'alipay';
+import { PAY_PROVIDERS, type PayProviderName } from '@jilan/contract';
 
-export const PROVIDER_BY_PAY_WAY: Record<number, ProviderName> = { 1: 'wxpay', 2: 'alipay' };
-export const PAY_WAY_BY_PROVIDER: Record<ProviderName, number> = { wxpay: 1, alipay: 2 };
+/** The providers a record can be paid through; the names the app's payment service takes. */
+export type ProviderName = PayProviderName;
+
+export const PROVIDER_BY_PAY_WAY: Record<number, ProviderName> = Object.fromEntries(
+  PAY_PROVIDERS.map((p) => [p.id, p.name]),
+);
+export const PAY_WAY_BY_PROVIDER = Object.fromEntries(PAY_PROVIDERS.map((p) => [p.name, p.id])) as Record<
+  ProviderName,
+  number
+>;
 
 /** A trade can be paid this long after it was opened; the providers are told so too. */
 export const TRADE_TTL_MS = 2 * 3600_000;

@@ -1,3 +1,4 @@
+import { PAY_PROVIDERS } from '@jilan/contract';
 import { platform } from '@/platform/index.ts';
 
 export const PAY_STARTING = '请稍等，正在发起支付';
@@ -5,8 +6,7 @@ export const PAY_FAILED_RETRY = '支付失败，请稍后再试';
 
 /** The three ways to pay, as the cashier lists them (`id` is the server's `pay_id`). */
 export const PAY_METHODS = [
-  { id: 1, name: '微信支付', icon: 'wechat-pay', color: '#07c160' },
-  { id: 2, name: '支付宝支付', icon: 'alipay', color: '#1677ff' },
+  ...PAY_PROVIDERS.map((p) => ({ id: p.id, name: p.label, icon: p.icon, color: p.color })),
   { id: 3, name: '余额支付', icon: 'balance-pay', color: '#f5a623' },
 ] as const;
 

@@ -77,6 +77,39 @@ async function cashier(query: Record<string, string>) {
 const ORDER = { id: '12', total_money: '88.00', shop_name: '西湖店', payPwd: '1' };
 
 describe('payment screen', () => {
+  it('after the provider says paid, success waits for the server: "支付结果确认中", then wait again or leave', async () => {
+    vi.useFakeTimers();
+    t.server.on('pay/saveOrderPay', () => ({ code: 1, msg: '', pay: 'order' }));
+    let paidAt = Infinity;
+    let asked = 0;
+    t.server.on('pay/getPayState', () => ({ code: 1, msg: '', data: { status: ++asked >= paidAt ? 1 : 0 } }));
+    const s = await cashier({ ...ORDER, type: '1', card: '1' });
+    const cases = [
+      // The notify never comes in time: the user leaves, the cashier stays, no false success.
+      { answer: false, paidAfter: Infinity, route: 'pages/shop/yy_pay' },
+      // It comes during the second wait: success.
+      { answer: true, paidAfter: 10, route: 'pages/shop/yy_success' },
+    ];
+    for (const c of cases) {
+      asked = 0;
+      paidAt = c.paidAfter;
+      t.ui.answer = c.answer;
+      t.ui.modals = [];
+      find(s, '确认支付').click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.ui.loading).toBe('支付结果确认中');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(t.ui.modals[0]).toMatchObject({
+        title: '支付结果确认中',
+        confirmText: '继续等待',
+        cancelText: '稍后查看',
+      });
+      expect(t.ui.loading).toBeNull();
+      expect(stack.at(-1)!.ctx.route).toBe(c.route);
+    }
+    expect(t.storage.has('pay_pending')).toBe(false);
+  });
+
   it('shows amount and payee; each method row pays its way; only requestPayment:ok moves on', async () => {
     t.server.on('pay/saveOrderPay', (f) => ({
       code: 1,
