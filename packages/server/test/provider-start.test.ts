@@ -44,6 +44,7 @@ function start(env: Record<string, string>): Promise<{ code: number | null; err:
       APP_ID: 'app',
       APP_SECRET: 'secret',
       OPS_KEY: 'ops',
+      PAY_PASSWORD_KEY: 'k'.repeat(40),
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: path.join(dir, 'data'),

@@ -226,7 +226,9 @@ export async function onProviderPaid(
     // Paid after this server closed it (the provider's close failed or came late): money goes back.
     const kept = await ctx.db
       .transaction()
-      .execute((trx) => keepForRefund(trx, attempt, notice, via, now, 'paid after close', ATTEMPT.closed));
+      .execute((trx) =>
+        keepForRefund(trx, ctx, attempt, notice, via, now, 'paid after close', ATTEMPT.closed),
+      );
     if (!kept) return 'duplicate';
     await runPendingRefunds(ctx);
     return 'refunded';
