@@ -120,6 +120,7 @@ export const routes: readonly RouteRecord[] = [
   C('pages/shop/map'),
   C('pages/home/comment'),
   C('pages/shop/yy_success'),
+  D('pages/shop/pay_back', '支付结果'),
   D('pages/shop/yy_pay', '立即支付'),
   C('pages/shop/shop'),
   C('pages/shop/_popup/_popup'),
@@ -147,6 +148,7 @@ const signedInOnly = new Set([
   'pages/order/tuikuan_progress',
   'pages/shop/yy_pay',
   'pages/shop/yy_success',
+  'pages/shop/pay_back',
   ...routes.map((r) => r.path).filter((p) => p.startsWith('pages/my/') && !openToAll.test(p)),
 ]);
 

@@ -15,9 +15,9 @@ afterEach(() => {
 });
 
 describe('registry', () => {
-  it('lists the 62 routes once each', () => {
-    expect(routes).toHaveLength(62);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(62);
+  it("lists the 62 routes and the providers' return screen once each", () => {
+    expect(routes).toHaveLength(63);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(63);
   });
 });
 

@@ -7,12 +7,20 @@ export interface AppConfig {
   fixed_position: string;
   /** Amap's web JS API key; empty: the location chooser works from the offline place table. */
   amap_key: string;
+  /** Each outside provider: played by the sandbox server, the real one, or none. */
+  providers: Record<'wxpay' | 'alipay' | 'wechat_login', ProviderMode>;
 }
+
+export type ProviderMode = 'sandbox' | 'live' | 'off';
 
 declare global {
   interface Window {
     __APP_CONFIG__?: Partial<AppConfig>;
   }
+}
+
+function mode(v: unknown, sandbox: boolean): ProviderMode {
+  return v === 'live' || v === 'off' || v === 'sandbox' ? v : sandbox ? 'sandbox' : 'off';
 }
 
 function readConfig(): AppConfig {
@@ -25,6 +33,11 @@ function readConfig(): AppConfig {
     sandbox: c.sandbox ?? true,
     fixed_position: String(c.fixed_position ?? env.VITE_FIXED_POSITION ?? ''),
     amap_key: String(c.amap_key ?? ''),
+    providers: {
+      wxpay: mode(c.providers?.wxpay, c.sandbox ?? true),
+      alipay: mode(c.providers?.alipay, c.sandbox ?? true),
+      wechat_login: mode(c.providers?.wechat_login, c.sandbox ?? true),
+    },
   };
 }
 

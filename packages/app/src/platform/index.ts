@@ -95,17 +95,30 @@ const webFactories: Factories = {
     ),
   ui: () => createWebUi(),
   history: () => createWebHistory(),
-  payment: () =>
-    appConfig.sandbox
-      ? onDemand(() => import('./payment.sandbox.ts').then((m) => m.createSandboxPayment()), ['pay'])
-      : createStubPayment(),
+  payment: () => {
+    // Each provider its own way: the sandbox's sheet, the real cashier, or none.
+    const sandbox = onDemand(
+      () => import('./payment.sandbox.ts').then((m) => m.createSandboxPayment()),
+      ['pay'],
+    );
+    const live = onDemand(() => import('./payment.web.ts').then((m) => m.createWebPayment()), ['pay']);
+    const stub = createStubPayment();
+    return {
+      pay: (provider, order) => {
+        const m = appConfig.providers[provider];
+        return (m === 'sandbox' ? sandbox : m === 'live' ? live : stub).pay(provider, order);
+      },
+    };
+  },
   wechat: () =>
-    appConfig.sandbox
+    appConfig.providers.wechat_login === 'sandbox'
       ? onDemand(
           () => import('./wechat.sandbox.ts').then((m) => m.createSandboxWechat(() => platform.storage)),
           ['login'],
         )
-      : createStubWechat(),
+      : appConfig.providers.wechat_login === 'live'
+        ? onDemand(() => import('./wechat.web.ts').then((m) => m.createWebWechat()), ['login'])
+        : createStubWechat(),
   share: () =>
     appConfig.sandbox
       ? createSandboxShare()

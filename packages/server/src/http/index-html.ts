@@ -15,6 +15,7 @@ export function renderIndexHtml(html: string, config: Config): { html: string; c
     sandbox: config.sandbox,
     fixed_position: config.fixedPosition,
     amap_key: config.amapKey,
+    providers: providerModes(config),
   }).replace(/</g, '\\u003c');
   const script = `window.__APP_CONFIG__=${cfg}`;
   const tag = `<script>${script}</script>`;
@@ -25,6 +26,13 @@ export function renderIndexHtml(html: string, config: Config): { html: string; c
   const out = withConfig.replace('<head>', `<head><base href="${root}">`);
   const hash = crypto.createHash('sha256').update(script).digest('base64');
   return { html: out, csp: contentSecurityPolicy(`'sha256-${hash}'`, config.amapKey !== '') };
+}
+
+/** Which outside providers the app reaches how: the sandbox's sheets, the real ones, or none. */
+function providerModes(config: Config) {
+  const m = (v: unknown) => (typeof v === 'object' ? 'live' : v);
+  const p = config.providers;
+  return { wxpay: m(p.wxpay), alipay: m(p.alipay), wechat_login: m(p.wechatLogin) };
 }
 
 /**

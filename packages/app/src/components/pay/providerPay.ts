@@ -118,3 +118,15 @@ export async function payThroughProvider(p: {
   platform.storage.remove(PENDING_PAY_KEY);
   return paid ? 'paid' : 'unconfirmed';
 }
+
+/** The payment that left for a provider's page, once; undefined when there is none. */
+export function takePendingPay(): PendingPay | undefined {
+  const p = platform.storage.get<PendingPay>(PENDING_PAY_KEY);
+  if (!p || typeof p !== 'object' || !/^[0-9]{1,12}$/.test(String(p.log_id))) return undefined;
+  return { log_id: String(p.log_id), type: String(p.type ?? '0'), card: String(p.card ?? '0') };
+}
+
+/** Forgets it once the server's word is in. */
+export function clearPendingPay(): void {
+  platform.storage.remove(PENDING_PAY_KEY);
+}

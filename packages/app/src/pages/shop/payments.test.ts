@@ -248,6 +248,21 @@ describe('payment screen', () => {
   });
 });
 
+describe("back from a provider's cashier page", () => {
+  it('shows success only once the server says paid; with nothing pending it says so', async () => {
+    t.storage.set('pay_pending', { log_id: '7', type: '1', card: '1' });
+    const s = await mountScreen('pages/shop/pay_back');
+    await flush();
+    expect(t.server.calls('pay/getPayState').map((r) => r.fields)).toEqual([{ log_id: '7' }]);
+    expect(stack.at(-1)!.ctx.url).toBe('/pages/shop/yy_success?type=1&card=1');
+    expect(t.storage.has('pay_pending')).toBe(false);
+    s.unmount?.();
+    const none = await mountScreen('pages/shop/pay_back');
+    await flush();
+    expect(none.top().textContent).toContain('没有待确认的支付');
+  });
+});
+
 describe('success screen', () => {
   it.each<{ q: Record<string, string>; title: string; line: boolean; next: string }>([
     { q: { type: '0' }, title: '预约成功', line: true, next: '/pages/tabbar/tabbar?cur=order' },
