@@ -220,6 +220,7 @@ const CHANGES: Change[] = [
 
 /** Endpoints that only read; the rest must be in the table above. */
 const READS = new Set([
+  'pay/getPayState',
   'user/validateMobile',
   'shops/validateMobile',
   'user/getSystemMobile',

@@ -194,6 +194,14 @@ const CASES: OwnedCase[] = [
     },
   },
   {
+    path: 'pay/getPayState',
+    record: 'payment record',
+    setup: async (w) => {
+      const o = await orderOf(w, w.a, { status: 0 });
+      return { tried: { log_id: String(o.paymentId) }, unknown: { log_id: UNKNOWN_ID } };
+    },
+  },
+  {
     path: 'pay/saveOrderPay',
     record: 'payment record, by provider',
     setup: async (w) => {

@@ -139,6 +139,17 @@ describeEachDialect('WeChat web sign-in against its fake', (dialect) => {
     const refused = await b.get(`${w.publicUrl}/wechat/oauth/callback?state=${state}`);
     expect(new URL(refused.headers.get('location')!).search).toBe('?wechat=cancel');
 
+    // Queries no WeChat sends: refused like a missing state, never a server error.
+    for (const q of [
+      'state[toString]=1',
+      'state[]=a&state[]=b&code=x',
+      `state=${state}&code[]=a&code[]=b`,
+      'code=%zz',
+    ]) {
+      const res = await b.get(`${w.publicUrl}/wechat/oauth/callback?${q}`);
+      expect(res.status, q).toBe(302);
+    }
+
     wechat.faults = ['5xx'];
     expect((await signIn(browser())).search).toBe('?wechat=fail');
     wechat.faults = ['timeout'];
