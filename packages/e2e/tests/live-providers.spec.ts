@@ -1,6 +1,6 @@
-// Paying through the real WeChat Pay and Alipay adapters, end to end in Chromium: the server's
-// adapters talk to local fakes of the providers, the page leaves for the fake's cashier, pays
-// there, and comes back to a screen that shows success only once the server says paid.
+// The real WeChat Pay, Alipay and WeChat sign-in adapters, end to end in Chromium: the server's
+// adapters talk to local fakes of the providers, the page leaves for the fake's own page (cashier,
+// authorization) and comes back to the app, which believes only what the server then says.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,10 +9,12 @@ import { freePort, startServer, type RunningServer } from '../support/server';
 import { bookOrder, newCustomer, type Customer } from '../support/orders';
 import { WxpayFake, wxpayKeys } from '../../server/test/fakes/wxpay.fake.ts';
 import { AlipayFake, alipayKeys } from '../../server/test/fakes/alipay.fake.ts';
+import { WechatOauthFake } from '../../server/test/fakes/wechat-oauth.fake.ts';
 
 interface Fakes {
   wx: WxpayFake;
   ali: AlipayFake;
+  wechat: WechatOauthFake;
 }
 
 const test = base.extend<{ customer: Customer }, { fakes: Fakes; server: RunningServer }>({
@@ -21,11 +23,13 @@ const test = base.extend<{ customer: Customer }, { fakes: Fakes; server: Running
     async ({}, use) => {
       const wx = await new WxpayFake(wxpayKeys()).start();
       const ali = await new AlipayFake(alipayKeys()).start();
+      const wechat = await new WechatOauthFake().start();
       try {
-        await use({ wx, ali });
+        await use({ wx, ali, wechat });
       } finally {
         await wx.close();
         await ali.close();
+        await wechat.close();
       }
     },
     { scope: 'worker' },
@@ -40,6 +44,7 @@ const test = base.extend<{ customer: Customer }, { fakes: Fakes; server: Running
           PUBLIC_URL: `http://127.0.0.1:${port}`,
           ...fakes.wx.env(keys, fs),
           ...fakes.ali.env(keys, fs),
+          ...fakes.wechat.env(),
           PROVIDER_TIMEOUT_MS: '5000',
         },
       });
@@ -91,3 +96,33 @@ for (const p of [
     await expect(shell.root.getByText('等待技师接单').first()).toBeVisible();
   });
 }
+
+test("WeChat sign-in at WeChat's own authorization page, then the phone binding", async ({
+  page,
+  api,
+  fakes,
+  signInScreens: { login, bindPhone },
+  shell,
+  my,
+}) => {
+  fakes.wechat.user = { ...fakes.wechat.user, openid: `oE2E${Date.now()}`, nickname: '网页微信用户' };
+  await page.goto('about:blank');
+  await page.goto('/#/pages/my/login');
+  await login.button('微信登录').click();
+
+  // WeChat's page, not the app's: it names the user and asks to allow.
+  await expect(page).toHaveTitle('微信授权');
+  await page.getByRole('link', { name: '允许' }).click();
+
+  // Back on the sign-in screen, the identity is unknown: on to the phone binding.
+  await expect(bindPhone.field('密码必须为6-12位的数字和字母的组合')).toBeVisible({ timeout: 15_000 });
+  const mobile = `136${String(Date.now()).slice(-8)}`;
+  await bindPhone.field('请输入手机号').fill(mobile);
+  const code = await bindPhone.requestCode(api, mobile, '5');
+  await bindPhone.field('请输入验证码').fill(code);
+  await bindPhone.field('密码必须为6-12位的数字和字母的组合').fill('wx123456');
+  await bindPhone.button('确定').click();
+  await expect(page.getByText('绑定成功')).toBeVisible();
+  await shell.openTab('我的');
+  await expect(my.head()).toHaveText('网页微信用户');
+});
