@@ -5,8 +5,16 @@ import { isDirectLoopback } from '../http/client.ts';
 import { parseRoute } from '../http/fields.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { sandboxOutbox } from './sms.service.ts';
+import { SmsRefusal } from './sms.provider.ts';
 
 export default function register(r: Router): void {
+  // A send the provider refused: its code in the log (never the number or the text); one the
+  // operator must fix (template, signature, balance) as an error.
+  r.ctx.providers.onSmsRefused ??= (e) => {
+    if (e instanceof SmsRefusal)
+      r.fastify.log[e.operator ? 'error' : 'warn']({ code: e.code }, 'sms provider refused the message');
+    else r.fastify.log.error({ reason: e.message.slice(0, 200) }, 'sms provider did not answer');
+  };
   // Codes are requested through accounts, which knows whether the number may have one.
   if (!r.ctx.config.sandbox || r.ctx.config.providers.sms !== 'sandbox') return;
   // The sandbox "phone": tests and testers on this machine read the codes here. The request log

@@ -221,6 +221,16 @@ describeEachDialect('live payment providers against their fakes', (dialect) => {
         .execute();
       expect(rows.map((r) => r.status)).toEqual([1, 1]);
       expect(await balance(u.userId)).toBe(0);
+      if (payId === '2') {
+        // Alipay echoes a refund with a notify of the paid trade: acknowledged, settles nothing.
+        const tr = ali.trades.get(tradeA)!;
+        const echo = ali.notifyParams(tr, 0, false, {
+          refund_fee: '33.00',
+          gmt_refund: '2026-12-25 12:00:00.000',
+        });
+        expect(await ali.deliver(tr, echo)).toBe('success');
+        expect(await balance(u.userId)).toBe(0);
+      }
     });
 
     it('a record paid twice through two attempts keeps one payment and refunds the other', async () => {

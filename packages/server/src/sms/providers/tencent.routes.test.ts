@@ -93,5 +93,8 @@ describeEachDialect('SMS through Tencent Cloud against its fake', (dialect) => {
       code: 0,
       msg: '该手机号今日获取验证码次数已达上限',
     });
+    // The refusal's code is logged, the number never.
+    if (code !== '5xx' && code !== 'timeout') expect(w.logs()).toContain(code);
+    expect(w.logs()).not.toContain(mobile);
   });
 });
