@@ -35,6 +35,7 @@ export {
   REVIEW_MAX_PICTURES,
   type OrderCounts,
 } from './endpoints/orders.ts';
+export { wechatOauthRoutes } from './endpoints/wechat-oauth.ts';
 export { paymentEndpoints, notifyRoute, RECHARGE_MAX_FEN, PAYOUT_TYPES } from './endpoints/payments.ts';
 export { opsRoutes, OPS_API_PREFIX } from './endpoints/ops.ts';
 export {

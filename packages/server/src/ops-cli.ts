@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import { migrate } from './db/migrate.ts';
 import { Refusal } from './shared/refusal.ts';
 import { runCommand, USAGE } from './ops/cli.ts';
+import { checkProviders } from './provider-check.ts';
 
 const args = process.argv.slice(2);
 if (!args.length || args[0] === 'help' || args[0] === '--help') {
@@ -15,7 +16,13 @@ const built = await buildApp(config);
 let code = 0;
 try {
   await migrate(built.ctx.db);
-  const out = await runCommand(built.ctx, args);
+  // The providers are the server's, not the shop's: checked here, where the server is built.
+  const out =
+    args[0] === 'providers'
+      ? args[1] === 'check'
+        ? await checkProviders(built.ctx)
+        : undefined
+      : await runCommand(built.ctx, args);
   if (out === undefined) {
     console.error(USAGE);
     code = 1;

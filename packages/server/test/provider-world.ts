@@ -8,7 +8,7 @@ import type { Dialect } from '../src/db/index.ts';
 import { freePort } from './child-server.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { createPaymentRecord } from '../src/payments/payments.repository.ts';
-import { ORDER_STATUS } from '../src/orders/orders.repository.ts';
+import { ORDER_STATUS } from '../src/orders/orders.states.ts';
 
 export interface Fake {
   url: string;

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { Refusal } from '../shared/refusal.ts';
 import type { AppContext } from '../context.ts';
 import * as ops from './ops.service.ts';
-import { checkProviders } from '../provider-check.ts';
 
 // The commands of `npm run ops -- <command> …`: the shop side from a terminal, over the same
 // functions as /ops/api. The entry that builds the server for them is src/ops-cli.ts.
@@ -60,8 +59,6 @@ async function photos(ctx: AppContext, args: string[]): Promise<string[]> {
 /** Runs one command; undefined for a command there is not. Refusals are thrown. */
 export async function runCommand(ctx: AppContext, [cmd, ...a]: string[]): Promise<unknown> {
   switch (cmd) {
-    case 'providers':
-      return a[0] === 'check' ? checkProviders(ctx) : undefined;
     case 'shops':
       return ops.listShops(ctx);
     case 'orders':

@@ -1,13 +1,16 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { wechatOauthRoutes as R } from '@jilan/contract';
 import type { AppContext } from '../../context.ts';
 import { ok, refusal } from '../../http/envelope.ts';
+import { parseRoute } from '../../http/fields.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { safeEqual } from '../../shared/tokens.ts';
 import { GRANT_TTL_MS, WechatOauth } from './oauth.ts';
 
 const STATE_COOKIE = 'wx_state';
 const GRANT_COOKIE = 'wx_grant';
-const COOKIE_PATH = '/wechat/oauth';
+const COOKIE_PATH = R.start.path.slice(0, R.start.path.lastIndexOf('/'));
 
 function cookie(req: FastifyRequest, name: string): string {
   for (const part of String(req.headers.cookie ?? '').split(';')) {
@@ -39,24 +42,30 @@ function setCookie(reply: FastifyReply, secure: boolean, name: string, value: st
 export function registerWechatOauth(fastify: FastifyInstance, ctx: AppContext, oauth: WechatOauth): void {
   const secure = ctx.config.publicUrl.startsWith('https://');
 
-  fastify.get(`${COOKIE_PATH}/start`, async (_req, reply) => {
+  fastify.get(R.start.path, async (_req, reply) => {
     const state = crypto.randomBytes(18).toString('base64url');
     setCookie(reply, secure, STATE_COOKIE, state, 600);
     return reply.header('cache-control', 'no-store').redirect(oauth.authorizeUrl(state), 302);
   });
 
-  fastify.get(`${COOKIE_PATH}/callback`, async (req, reply) => {
+  fastify.get(R.callback.path, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    const q = req.query as Record<string, unknown>;
-    const state = typeof q.state === 'string' ? q.state : '';
-    const code = typeof q.code === 'string' ? q.code : '';
+    let q: { state?: string; code?: string } = {};
+    try {
+      q = parseRoute(R.callback, req);
+    } catch (err) {
+      // A query no WeChat sends reads like a missing state.
+      if (!(err instanceof Refusal)) throw err;
+    }
+    const state = q.state ?? '';
+    const code = q.code ?? '';
     const expected = cookie(req, STATE_COOKIE);
     setCookie(reply, secure, STATE_COOKIE, '', 0);
     const back = (result: string) => reply.redirect(`${oauthBack(ctx)}?wechat=${result}`, 302);
     // Another browser's state (a link someone was sent) signs nobody in here.
     if (!expected || !state || !safeEqual(state, expected)) return back('state');
     // The user refused on WeChat's page: WeChat comes back without a code.
-    if (!code || code.length > 512) return back('cancel');
+    if (!code) return back('cancel');
     try {
       const id = await oauth.identify(code);
       setCookie(reply, secure, GRANT_COOKIE, oauth.grant(id, ctx.now()), GRANT_TTL_MS / 1000);
@@ -67,7 +76,7 @@ export function registerWechatOauth(fastify: FastifyInstance, ctx: AppContext, o
     }
   });
 
-  fastify.post(`${COOKIE_PATH}/grant`, async (req, reply) => {
+  fastify.post(R.grant.path, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const grant = cookie(req, GRANT_COOKIE);
     setCookie(reply, secure, GRANT_COOKIE, '', 0);

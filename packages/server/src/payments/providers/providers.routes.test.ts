@@ -10,7 +10,7 @@ import { AlipayFake, alipayKeys } from '../../../test/fakes/alipay.fake.ts';
 import { findPaymentRecord } from '../payments.repository.ts';
 import { attemptsOf, reconcilePayments, RECONCILE_AFTER_MS, runPendingRefunds } from '../payments.service.ts';
 import { applyOrderAction } from '../../orders/orders.machine.ts';
-import { ORDER_STATUS } from '../../orders/orders.repository.ts';
+import { ORDER_STATUS } from '../../orders/orders.states.ts';
 import type { WxpayOrder } from './wxpay.ts';
 import { checkProviders } from '../../provider-check.ts';
 
