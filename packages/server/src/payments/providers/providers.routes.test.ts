@@ -309,6 +309,31 @@ describeEachDialect('live payment providers against their fakes', (dialect) => {
     });
   });
 
+  it('50 parallel notifies of one payment, by each provider, settle it once', async () => {
+    const u = await payingUser(t());
+    const wxLog = await recharge(u.userToken, '12', '1');
+    const wxTrade = await opened(u.userToken, wxLog, '1');
+    await wx.pay(wxTrade, 'drop');
+    const aliLog = await recharge(u.userToken, '30', '2');
+    const aliTrade = await opened(u.userToken, aliLog, '2');
+    await ali.pay(aliTrade, 'drop');
+    const url = `${w.publicUrl}/api/pay/notify/wxpay`;
+    const answers = await Promise.all([
+      ...Array.from({ length: 50 }, () => wx.deliver(url, wx.paidNotify(wx.trades.get(wxTrade)!, 0))),
+      ...Array.from({ length: 50 }, () =>
+        ali.deliver(ali.trades.get(aliTrade)!, ali.notifyParams(ali.trades.get(aliTrade)!, 0, false)),
+      ),
+    ]);
+    expect(new Set(answers)).toEqual(new Set([204, 'success']));
+    expect(await balance(u.userId)).toBe(4_200);
+    const logRows = await t()
+      .ctx.db.selectFrom('money_log')
+      .select('id')
+      .where('user_id', '=', u.userId)
+      .execute();
+    expect(logRows).toHaveLength(2);
+  });
+
   it('WeChat Pay inside WeChat pays by JSAPI with the openid of the WeChat sign-in, signed for the browser', async () => {
     const u = await payingUser(t());
     await t()
