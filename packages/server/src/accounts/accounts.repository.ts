@@ -53,8 +53,17 @@ export function findWechatLinkOfUser(db: Kysely<DB>, userId: number) {
   return db.selectFrom('wechat_identities').selectAll().where('user_id', '=', userId).executeTakeFirst();
 }
 
-export async function linkWechat(db: Kysely<DB>, openid: string, userId: number, now: number): Promise<void> {
-  await db.insertInto('wechat_identities').values({ openid, user_id: userId, created_at: now }).execute();
+export async function linkWechat(
+  db: Kysely<DB>,
+  openid: string,
+  userId: number,
+  now: number,
+  unionid = '',
+): Promise<void> {
+  await db
+    .insertInto('wechat_identities')
+    .values({ openid, user_id: userId, unionid, created_at: now })
+    .execute();
 }
 
 // Payment password guard.

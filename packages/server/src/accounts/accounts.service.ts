@@ -265,6 +265,8 @@ export async function bindWechat(
   const code = requireCode(input.code);
   const password = requirePassword(input.pass);
   await requireWechatProof(ctx, input.openid, input.accessToken);
+  // Only what the provider's own proof says: a unionid sent beside it would be the user's word.
+  const unionid = wechatProvider(ctx)?.unionidOf?.(input.accessToken ?? '') ?? '';
   const checked = await checkCode(ctx, mobile, SMS_PURPOSE.wechatBind, code);
   const hash = (await findUserByMobile(ctx.db, mobile)) ? null : await hashSecret(password);
   const sex = input.sex === '1' ? 1 : input.sex === '2' ? 2 : 0;
@@ -293,7 +295,7 @@ export async function bindWechat(
       });
       user = await findUserById(trx, userId);
     }
-    await repo.linkWechat(trx, input.openid, user!.id, now);
+    await repo.linkWechat(trx, input.openid, user!.id, now, unionid);
     return signInReply(ctx, trx, user!.id);
   });
 }

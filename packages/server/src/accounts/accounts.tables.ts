@@ -24,6 +24,8 @@ export interface SessionsTable {
 export interface WechatIdentitiesTable {
   openid: string;
   user_id: number;
+  /** WeChat's unionid, where its web sign-in gave one. */
+  unionid: Generated<string>;
   created_at: number;
 }
 

@@ -10,6 +10,8 @@ import { findSandboxIdentity, insertSandboxIdentity, listSandboxIdentities } fro
  */
 export interface WechatProvider {
   verify(openid: string, accessToken: string): Promise<boolean>;
+  /** The unionid the proof carries, where the provider gives one. */
+  unionidOf?(accessToken: string): string;
 }
 
 declare module '../context.ts' {

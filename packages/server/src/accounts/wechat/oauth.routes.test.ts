@@ -100,6 +100,12 @@ describeEachDialect('WeChat web sign-in against its fake', (dialect) => {
       access_token: p.accessToken,
     });
     expect(bound.code, bound.msg).toBe(1);
+    const link = await t.ctx.db
+      .selectFrom('wechat_identities')
+      .selectAll()
+      .where('openid', '=', p.openId)
+      .executeTakeFirstOrThrow();
+    expect(link.unionid).toBe(wechat.user.unionid);
 
     const again = browser();
     await signIn(again);

@@ -134,6 +134,10 @@ export class WechatOauth implements WechatProvider {
     return this.readGrant(accessToken, this.now())?.openid === openid;
   }
 
+  unionidOf(accessToken: string): string {
+    return (this.readGrant(accessToken, this.now())?.unionid ?? '').slice(0, 64);
+  }
+
   /** The ops check: WeChat answers a made-up code with its error, which proves id and address. */
   async check(): Promise<string> {
     try {
