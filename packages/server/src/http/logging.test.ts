@@ -65,10 +65,13 @@ describeEachDialect('logging', (dialect) => {
         url: `/api/toKen/permissions?appid=${s.config.appId}&app_secret=${s.config.appSecret}`,
       });
       await s.call('user/getUserInfo', { password: u.password }, { userToken: u.userToken, method: 'GET' });
+      // A one-time code in the query of a page address, as a sign-in callback receives it.
+      const code = 'oauth-code-0123456789abcdef';
+      await s.app.inject({ method: 'GET', url: `/wechat/oauth/callback?code=${code}&state=x` });
 
       const log = lines.join('');
       expect(log).toContain('request completed');
-      for (const secret of [s.config.appSecret, token, u.userToken, u.password]) {
+      for (const secret of [s.config.appSecret, token, u.userToken, u.password, code]) {
         expect(log).not.toContain(secret);
       }
     } finally {
