@@ -98,7 +98,7 @@ describe('CustomBar', () => {
       slots: { backText: '返回', content: '标题', right: '<i>r</i>' },
       global: { plugins: [{ install: installHelpers }] },
     });
-    const root = w.element as HTMLElement;
+    const root = w.find('header.cu-custom').element as HTMLElement;
     expect(root.style.height).toBe('69px');
     const bar = root.querySelector('.cu-bar') as HTMLElement;
     expect([bar.style.height, bar.style.paddingTop]).toEqual(['69px', '24px']);

@@ -105,8 +105,33 @@ describe('page stack', () => {
     expect(s.wrapper.find('.jl-navbar__title').text()).toBe('优惠券');
     push('/pages/my/login');
     await flush();
-    const bars = s.wrapper.findAll('.jl-navbar__title');
-    expect(bars.at(-1)!.text()).toBe('');
+    // No title: the bar draws no empty heading.
+    const bars = s.wrapper.findAll('.jl-navbar');
+    expect(bars.at(-1)!.find('.jl-navbar__title').exists()).toBe(false);
+  });
+
+  it('puts each bar beside the main region: the title bar before it, the tab bar after it', async () => {
+    const s = await mountScreen('pages/tabbar/tabbar');
+    const landmarks = () =>
+      [...s.top().children]
+        .filter((el) => (el as HTMLElement).style.display !== 'none')
+        .map((el) =>
+          [el, ...el.querySelectorAll('header, main, nav')]
+            .filter((l) => /^(HEADER|MAIN|NAV)$/.test(l.tagName) && !l.closest('[style*="display: none"]'))
+            .map((l) => l.tagName.toLowerCase())
+            .join(' '),
+        )
+        .filter(Boolean);
+    expect(landmarks()).toEqual(['header', 'main', 'nav']);
+    // The kept-alive tabs put their bars into the same slot: only the tab shown has its bar shown.
+    s.top().querySelector<HTMLElement>('nav [data-key="my"]')!.click();
+    await flush();
+    expect(landmarks()).toEqual(['header', 'main', 'nav']);
+    expect(s.top().querySelector('main header')).toBeNull();
+    push('/pages/my/my_wallet');
+    await flush();
+    expect(landmarks()).toEqual(['header', 'main']);
+    expect(s.top().querySelector('header')!.textContent).toContain('我的钱包');
   });
 
   it('relaunch leaves one screen with its query; switchTab takes tab pages only', async () => {

@@ -30,7 +30,7 @@ describe('SmsCodeButton', () => {
     t.server.on('common/sendSmsCode', () => ({ code: 1, msg: '验证码已发送' }));
     const { button } = await openReg();
     expect(button().textContent?.trim()).toBe('获取验证码');
-    expect(button().style.color).toBe('#50A0B0');
+    expect(button().style.color).toBe('#3E7D89');
 
     button().click();
     await flush();
@@ -49,7 +49,7 @@ describe('SmsCodeButton', () => {
     expect(seen[60]).toBe('重新获取(1)');
     expect(seen[61]).toBe('获取验证码');
     expect(t.server.calls('common/sendSmsCode')).toHaveLength(1);
-    expect(button().style.color).toBe('#ccc');
+    expect(button().style.color).toBe('#757575');
 
     button().click();
     await flush();
