@@ -134,12 +134,6 @@ function screenOnTop(page: Page): Promise<string | null> {
 const checkedScreens = new WeakMap<Page, Set<string>>();
 
 /**
- * Text colours the product's design fixes below axe's 4.5:1 against white, left out of the contrast
- * rule only: the get-code button's "#50A0B0" at rest.
- */
-const DESIGN_COLOURS = ['.sms-code-btn'];
-
-/**
  * axe-core over the screen on top: its serious and critical findings must be none. Each screen
  * (each tab of the shell) is checked once per journey, when a page object opens it or when the
  * journey first acts on it (see `a11y` below). axe arrives through the debugging protocol, which
@@ -161,25 +155,18 @@ export async function checkA11y(page: Page): Promise<void> {
         .map((a) => a.finished.catch(() => {})),
     ),
   );
-  const found: A11yFinding[] = await page.evaluate(async (designColours) => {
+  const found: A11yFinding[] = await page.evaluate(async () => {
     const a = (window as unknown as { axe: typeof axe }).axe;
     const r = await a.run(document, { resultTypes: ['violations'] });
-    const designed = (n: { target: unknown[] }) =>
-      designColours.some((sel) => document.querySelector(String(n.target[0]))?.matches(sel));
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        ...v,
-        nodes: v.id === 'color-contrast' ? v.nodes.filter((n) => !designed(n)) : v.nodes,
-      }))
-      .filter((v) => v.nodes.length)
       .map((v) => ({
         rule: v.id,
         impact: String(v.impact),
         help: v.help,
         where: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`),
       }));
-  }, DESIGN_COLOURS);
+  });
   expect(found, `serious or critical accessibility findings on ${screen}`).toEqual([]);
 }
 

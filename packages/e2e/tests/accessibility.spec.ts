@@ -3,10 +3,10 @@
 // ones are listed in the report.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import { test as base, expect, setStored, type Api } from '../fixtures';
 import { repoRoot } from '../support/server';
-import { bookOrder, newCustomer, orderIdOf } from '../support/orders';
+import { bookOrder, newCustomer, ops, orderIdOf, payBySandbox, type Customer } from '../support/orders';
 import { inFlight, isGrave, runAxe, settle, WCAG21_AND_BEST_PRACTICE, type AxeFinding } from '../support/axe';
 
 /** The routes as the registry lists them (read from its source: the registry needs a bundler). */
@@ -37,8 +37,7 @@ function must<T extends { code: unknown; msg: string }>(r: T, what: string): T {
 }
 
 /** A fresh customer with a car and an unpaid booking, and the demo world's records around it. */
-async function seed(api: Api, baseURL: string): Promise<Seeds> {
-  const c = await newCustomer(api);
+async function seed(api: Api, baseURL: string, c: Customer): Promise<Seeds> {
   const booked = await bookOrder(api, c, 1);
   const orderId = await orderIdOf(baseURL, booked.shopId, c.mobile);
   const orders = must(
@@ -157,6 +156,27 @@ const test = base.extend<{ a11y: void }>({
 // Tab pages named in the address open the tab shell on that tab.
 const TAB_PAGES = ['pages/home/index', 'pages/order/order', 'pages/find/find', 'pages/my/my'];
 
+async function setPayPassword(api: Api, c: Customer): Promise<void> {
+  must(await api.post('common/sendSmsCode', { mobile: c.mobile, type: '2' }), 'SMS code');
+  const code = await api.latestSmsCode(c.mobile, '2');
+  must(await api.post('user/editPayPasswd', { money_passwd: '246810', code }, c.token), 'payment password');
+}
+
+/** The shop side hands the customer a coupon of a template. */
+async function issueCoupon(baseURL: string, name: string, mobile: string): Promise<void> {
+  const headers = { ops_key: 'dev-ops-key' };
+  const list = (await (await fetch(`${baseURL}/ops/api/coupons`, { headers })).json()) as {
+    data: { id: number; name: string }[];
+  };
+  const tpl = list.data.find((t) => t.name === name)!;
+  const r = await fetch(`${baseURL}/ops/api/coupons/${tpl.id}/issue`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile }),
+  });
+  expect(((await r.json()) as { code: number }).code).toBe(1);
+}
+
 async function openCold(page: Page, url: string): Promise<void> {
   await page.goto('about:blank');
   await page.goto(`/#/${url}`);
@@ -167,7 +187,7 @@ test.describe('accessibility', () => {
     test.setTimeout(240_000);
     const routes = registryRoutes();
     expect(routes.length).toBeGreaterThanOrEqual(62);
-    const s = await seed(api, baseURL!);
+    const s = await seed(api, baseURL!, await newCustomer(api));
     const pending = inFlight(page);
     const findings = new Findings();
     await setStored(page, {
@@ -185,6 +205,190 @@ test.describe('accessibility', () => {
       });
     }
     await findings.report(testInfo, 'axe-routes');
+    expect(findings.grave()).toEqual([]);
+  });
+  test('every overlay a user meets: sheets, pickers, dialogs, the payment layers', async ({
+    page,
+    api,
+    baseURL,
+  }, testInfo) => {
+    test.setTimeout(180_000);
+    const c = await newCustomer(api);
+    await setPayPassword(api, c);
+    await issueCoupon(baseURL!, '新人立减券', c.mobile);
+    const s = await seed(api, baseURL!, c);
+    // A paid visit at the shop: its card offers the refund.
+    const visit = await bookOrder(api, c, 2);
+    await payBySandbox(api, baseURL!, c, visit.logId);
+    await ops(baseURL!, 'POST', `/orders/${await orderIdOf(baseURL!, visit.shopId, c.mobile)}/accept`, {});
+    const pending = inFlight(page);
+    const findings = new Findings();
+    await setStored(page, { USER_TOKEN: c.token });
+
+    /** Opens an overlay by `open`, waits until `shown` is visible and settled, checks, then `close`s it. */
+    const overlay = async (
+      name: string,
+      open: () => Promise<unknown>,
+      shown: Locator,
+      close: () => Promise<unknown>,
+    ) =>
+      test.step(name, async () => {
+        await open();
+        await expect(shown).toBeVisible();
+        await settle(page, pending);
+        findings.add(name, await runAxe(page, WCAG21_AND_BEST_PRACTICE));
+        await close();
+        await expect(shown).toBeHidden();
+      });
+    const top = (route: string) => page.getByTestId(route).filter({ visible: true });
+    const cold = async (url: string) => {
+      await openCold(page, url);
+      await expect(top(url.split('?')[0]!)).toBeVisible();
+      await settle(page, pending);
+    };
+    const dialog = (name?: string) => page.getByRole('dialog', name ? { name } : {});
+    const backdrop = () => page.getByRole('button', { name: '关闭', exact: true }).filter({ visible: true });
+
+    // The booking road: one-click ordering, then the order form with its pickers and sheets.
+    await cold('pages/tabbar/tabbar?cur=home');
+    const home = top('pages/tabbar/tabbar');
+    await expect(home.getByText(s.shopName).first()).toBeVisible();
+    const oneClick = top('pages/index/xiadan');
+    await expect(async () => {
+      if (!(await oneClick.isVisible())) await home.getByRole('button', { name: '一键下单' }).first().click();
+      await expect(oneClick).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    // Enough for the coupon's lowest order price.
+    for (const entry of ['轮毂清洗', '全车打蜡'])
+      await oneClick.getByRole('checkbox').filter({ hasText: entry }).click();
+    const form = top('pages/index/order_sub');
+    await expect(async () => {
+      if (!(await form.isVisible())) await oneClick.getByRole('button', { name: '立即下单' }).click();
+      await expect(form).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await settle(page, pending);
+    findings.add(
+      'pages/index/order_sub (from one-click ordering)',
+      await runAxe(page, WCAG21_AND_BEST_PRACTICE),
+    );
+    await overlay(
+      'time picker',
+      () => form.getByRole('button', { name: /^预约时间/ }).click(),
+      dialog('预约时间'),
+      () => dialog('预约时间').getByRole('button', { name: '取消' }).click(),
+    );
+    await overlay(
+      'location chooser',
+      () => form.getByRole('button', { name: /^服务车辆位置/ }).click(),
+      dialog('选择位置'),
+      () => dialog('选择位置').getByRole('button', { name: '取消' }).click(),
+    );
+    await overlay(
+      'coupon sheet',
+      () => form.getByRole('button', { name: /^优惠券/ }).click(),
+      dialog('选择优惠券'),
+      () => backdrop().click(),
+    );
+
+    // The cashier: the payment-password layer, the sandbox provider's sheet and its outcome dialog.
+    const pay = (payPwd: '0' | '1') =>
+      cold(
+        `pages/shop/yy_pay?${new URLSearchParams({ id: String(s.logId), total_money: s.total, shop_name: s.shopName, payPwd })}`,
+      );
+    const cashier = top('pages/shop/yy_pay');
+    await pay('1');
+    await overlay(
+      'payment-password layer',
+      async () => {
+        await cashier.getByRole('radio', { name: '余额支付' }).click();
+        await cashier.getByRole('button', { name: '确认支付' }).click();
+      },
+      dialog('支付密码'),
+      () => page.keyboard.press('Escape'),
+    );
+    await pay('1');
+    await overlay(
+      'sandbox cashier sheet',
+      async () => {
+        await cashier.getByRole('radio', { name: '微信支付' }).click();
+        await cashier.getByRole('button', { name: '确认支付' }).click();
+      },
+      dialog('微信支付收银台'),
+      () => dialog('微信支付收银台').getByRole('button', { name: '取消' }).click(),
+    );
+    await pay('0');
+    await overlay(
+      'no payment password dialog',
+      async () => {
+        await cashier.getByRole('radio', { name: '余额支付' }).click();
+        await cashier.getByRole('button', { name: '确认支付' }).click();
+      },
+      dialog(),
+      () => dialog().getByRole('button', { name: '取消' }).click(),
+    );
+
+    // Share sheets.
+    for (const [url, opener] of [
+      [`pages/shop/shop?id=${s.shopId}`, '分享'],
+      [`pages/find/find_detail?id=${s.articleId}`, '分享'],
+      [`pages/home/fenxiang?id=${s.shopId}`, '立即分享'],
+      ['pages/home/jiameng', '分享'],
+    ] as const) {
+      await cold(url);
+      const screen = top(url.split('?')[0]!);
+      await overlay(
+        `share sheet of ${url.split('?')[0]}`,
+        () => screen.getByRole('button', { name: opener }).click(),
+        dialog('分享'),
+        () => backdrop().click(),
+      );
+    }
+
+    // The picture preview of a review.
+    await cold(`pages/home/comment?id=${s.shopId}`);
+    await overlay(
+      'picture preview',
+      () => top('pages/home/comment').getByRole('article').getByRole('button').first().click(),
+      dialog('图片预览'),
+      () => page.goBack(),
+    );
+
+    // Dialogs and sheets of the order cards.
+    await cold('pages/tabbar/tabbar?cur=order');
+    const orders = top('pages/tabbar/tabbar');
+    await overlay(
+      'cancel dialog',
+      () => orders.getByRole('button', { name: '取消订单', exact: true }).first().click(),
+      dialog(),
+      () => dialog().getByRole('button', { name: '取消' }).click(),
+    );
+    await overlay(
+      'refund sheet',
+      () => orders.getByRole('button', { name: '申请退款', exact: true }).first().click(),
+      dialog('退款说明'),
+      () => dialog('退款说明').getByRole('button', { name: '取消' }).click(),
+    );
+
+    // Settings: the sign-out dialog.
+    await cold('pages/my/set');
+    await overlay(
+      'sign-out dialog',
+      () => top('pages/my/set').getByRole('button', { name: '退出登录' }).click(),
+      dialog(),
+      () => dialog().getByRole('button', { name: '取消' }).click(),
+    );
+
+    // The WeChat sign-in sheet of the sandbox, signed out.
+    await page.evaluate(() => localStorage.removeItem('USER_TOKEN'));
+    await cold('pages/my/login');
+    await overlay(
+      'WeChat sign-in sheet',
+      () => top('pages/my/login').getByRole('button', { name: '微信登录' }).click(),
+      dialog('微信授权登录'),
+      () => dialog('微信授权登录').getByRole('button', { name: '取消' }).click(),
+    );
+
+    await findings.report(testInfo, 'axe-overlays');
     expect(findings.grave()).toEqual([]);
   });
 });
