@@ -2,10 +2,15 @@
 // axe (WCAG 2.1 A/AA and best practice): no serious or critical finding; the moderate and minor
 // ones are listed in the report.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { test as base, expect, setStored, type Api } from '../fixtures';
-import { repoRoot } from '../support/server';
+import { chromium } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import { freePort, repoRoot } from '../support/server';
+import { CHROMIUM_FLAGS, findChromium } from '../support/chromium.mjs';
+import { PHONE_POSITION } from '../playwright.config';
 import { bookOrder, newCustomer, ops, orderIdOf, payBySandbox, type Customer } from '../support/orders';
 import { inFlight, isGrave, runAxe, settle, WCAG21_AND_BEST_PRACTICE, type AxeFinding } from '../support/axe';
 
@@ -390,5 +395,58 @@ test.describe('accessibility', () => {
 
     await findings.report(testInfo, 'axe-overlays');
     expect(findings.grave()).toEqual([]);
+  });
+  test('Lighthouse mobile accessibility: 100 on the home tab and the shop page', async ({
+    server,
+    api,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const near = await api.post('shops/getNearShopInfo', { longitude: '120.1601', latitude: '30.2716' });
+    // Lighthouse drives a browser of its own over the debugging port: one whose pages know the
+    // phone's position, as the journeys' pages do.
+    const port = await freePort();
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'jilan-lh-'));
+    const browser = await chromium.launchPersistentContext(userData, {
+      executablePath: process.env.CHROMIUM_PATH || findChromium(),
+      args: [...CHROMIUM_FLAGS, `--remote-debugging-port=${port}`],
+      headless: true,
+      geolocation: PHONE_POSITION,
+      permissions: ['geolocation'],
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    try {
+      for (const [name, url] of [
+        ['home tab', `${server.url}/`],
+        ['shop page', `${server.url}/#/pages/shop/shop?id=${near.data.id}`],
+      ] as const) {
+        await test.step(name, async () => {
+          const result = await lighthouse(url, {
+            port,
+            output: 'json',
+            logLevel: 'error',
+            onlyCategories: ['accessibility'],
+            formFactor: 'mobile',
+          });
+          const lhr = result!.lhr;
+          expect(lhr.runtimeError, lhr.runtimeError?.message).toBeUndefined();
+          const failed = Object.values(lhr.audits)
+            .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+            .map((a) => `${a.id}: ${a.title}`);
+          await testInfo.attach(`lighthouse ${name}`, {
+            body: JSON.stringify({ score: lhr.categories.accessibility?.score, failed }, null, 2),
+            contentType: 'application/json',
+          });
+          console.log(
+            `Lighthouse accessibility, ${name}: ${(lhr.categories.accessibility?.score ?? 0) * 100}`,
+          );
+          expect(failed, `failed audits on the ${name}`).toEqual([]);
+          expect(lhr.categories.accessibility?.score).toBe(1);
+        });
+      }
+    } finally {
+      await browser.close();
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
   });
 });
