@@ -24,7 +24,7 @@ class Cashier extends Screen {
   async payByBalance(pass: string): Promise<void> {
     await this.method('余额支付').click();
     await this.button('确认支付').click();
-    const field = this.root.getByLabel('支付密码');
+    const field = this.root.getByRole('textbox', { name: '支付密码' });
     await expect(field).toBeFocused();
     await field.pressSequentially(pass);
   }
