@@ -153,9 +153,9 @@ class Findings {
 }
 
 // This file collects every finding itself instead of stopping at the first screen with one.
-const test = base.extend<{ a11y: void }>({
+const test = base.extend({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-  a11y: [async ({}, use) => use(), { auto: true }],
+  a11y: async ({}, use) => use(),
 });
 
 // Tab pages named in the address open the tab shell on that tab.
