@@ -144,7 +144,7 @@ class Findings {
     const lesser = all.filter((f) => !isGrave(f));
     await testInfo.attach(name, { body: JSON.stringify(all, null, 2), contentType: 'application/json' });
     const lines = lesser.map(
-      (f) => `  ${f.impact} ${f.rule} on ${f.screens.length} screen(s): ${f.help}\n    ${f.where[0]}`,
+      (f) => `  ${f.impact} ${f.rule} on ${f.screens.join(', ')}: ${f.help}\n    ${f.where[0]}`,
     );
     console.log(
       `${name}: ${this.grave().length} serious or critical, ${lesser.length} lesser\n${lines.join('\n')}`,
@@ -182,6 +182,9 @@ async function issueCoupon(baseURL: string, name: string, mobile: string): Promi
   expect(((await r.json()) as { code: number }).code).toBe(1);
 }
 
+// Screens open to visitors that differ from what a signed-in user sees.
+const SIGNED_OUT = ['pages/my/login', 'pages/my/code_login', 'pages/my/reg', 'pages/my/resetpassword'];
+
 async function openCold(page: Page, url: string): Promise<void> {
   await page.goto('about:blank');
   await page.goto(`/#/${url}`);
@@ -207,6 +210,17 @@ test.describe('accessibility', () => {
         await expect(page.getByTestId(shown).filter({ visible: true })).toBeVisible();
         await settle(page, pending);
         findings.add(route, await runAxe(page, WCAG21_AND_BEST_PRACTICE));
+      });
+    }
+    // Signed out, the tabs and the account screens show what a visitor sees.
+    await page.evaluate(() => localStorage.removeItem('USER_TOKEN'));
+    for (const route of [...TAB_PAGES, ...SIGNED_OUT]) {
+      await test.step(`${route}, signed out`, async () => {
+        await openCold(page, route);
+        const shown = TAB_PAGES.includes(route) ? 'pages/tabbar/tabbar' : route;
+        await expect(page.getByTestId(shown).filter({ visible: true })).toBeVisible();
+        await settle(page, pending);
+        findings.add(`${route} (signed out)`, await runAxe(page, WCAG21_AND_BEST_PRACTICE));
       });
     }
     await findings.report(testInfo, 'axe-routes');
