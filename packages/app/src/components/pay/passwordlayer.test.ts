@@ -24,6 +24,17 @@ describe('passwordlayer', () => {
     expect(w.emitted('closePass')).toEqual([[{}]]);
   });
 
+  it('is a modal dialog named by its title, which Escape closes as the dimmed area does', async () => {
+    const w = mount(PasswordLayer, { props: { show: true, title: '请输入支付密码' } });
+    const panel = w.find('[role="dialog"]');
+    expect([panel.attributes('aria-label'), panel.attributes('aria-modal')]).toEqual([
+      '请输入支付密码',
+      'true',
+    ]);
+    await w.find('input').trigger('keydown', { key: 'Escape' });
+    expect(w.emitted('closePass')).toEqual([[{}]]);
+  });
+
   it('empties the entry on every change of show, not on setting the same value', async () => {
     const w = mount(PasswordLayer, { props: { show: true, title: '请输入支付密码' } });
     await w.find('input').setValue('123');
