@@ -397,6 +397,19 @@ test.describe('accessibility', () => {
       () => dialog().getByRole('button', { name: '取消' }).click(),
     );
 
+    // The square crop of a new profile picture.
+    await cold('pages/my/user_detail');
+    await overlay(
+      'picture crop',
+      async () => {
+        const chooser = page.waitForEvent('filechooser');
+        await top('pages/my/user_detail').getByRole('button', { name: '更换头像' }).click();
+        await (await chooser).setFiles(path.join(repoRoot, 'packages/app/src/static/logo.png'));
+      },
+      dialog('裁剪图片'),
+      () => dialog('裁剪图片').getByRole('button', { name: '取消' }).click(),
+    );
+
     // The WeChat sign-in sheet of the sandbox, signed out.
     await page.evaluate(() => localStorage.removeItem('USER_TOKEN'));
     await cold('pages/my/login');
