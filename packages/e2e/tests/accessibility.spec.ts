@@ -335,6 +335,16 @@ test.describe('accessibility', () => {
       dialog('微信支付收银台'),
       () => dialog('微信支付收银台').getByRole('button', { name: '取消' }).click(),
     );
+    await pay('1');
+    await overlay(
+      'sandbox Alipay sheet',
+      async () => {
+        await cashier.getByRole('radio', { name: '支付宝支付' }).click();
+        await cashier.getByRole('button', { name: '确认支付' }).click();
+      },
+      dialog('支付宝收银台'),
+      () => dialog('支付宝收银台').getByRole('button', { name: '取消' }).click(),
+    );
     await pay('0');
     await overlay(
       'no payment password dialog',
