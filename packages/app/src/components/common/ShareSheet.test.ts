@@ -49,6 +49,19 @@ describe('ShareSheet', () => {
     w.unmount();
   });
 
+  it('is a dialog named 分享 over a backdrop button named 关闭, which closes it', async () => {
+    setupApp();
+    const { open, picks, Holder } = holder();
+    const w = mount(Holder, { attachTo: document.body });
+    await flush();
+    expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('分享');
+    const backdrop = document.querySelector<HTMLElement>('[role="button"][aria-label="关闭"]')!;
+    backdrop.click();
+    await flush();
+    expect([open.value, picks]).toEqual([false, []]);
+    w.unmount();
+  });
+
   it('takes the back while open, so the screen stays', async () => {
     const t = setupApp();
     await mountScreen('pages/tabbar/tabbar');
