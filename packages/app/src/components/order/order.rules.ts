@@ -94,13 +94,17 @@ export function reorderUrl(o: Pick<OrderSummary, 'project' | 'shop'>): string {
 }
 
 export function refundProgressUrl(
-  o: Pick<OrderSummary | OrderDetail, 'order_id' | 'order_amount' | 'refund_time' | 'apply_time'>,
+  o: Pick<
+    OrderSummary | OrderDetail,
+    'order_id' | 'order_amount' | 'refund_time' | 'apply_time' | 'refund_account'
+  >,
 ): string {
   const msg = JSON.stringify({
     order_id: o.order_id,
     price: o.order_amount,
     refund_time: o.refund_time,
     apply_time: o.apply_time,
+    refund_account: o.refund_account,
   });
   return `/pages/order/tuikuan_progress?msg=${msg}`;
 }
