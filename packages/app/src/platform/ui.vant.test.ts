@@ -19,7 +19,10 @@ afterEach(() => {
 describe('toasts let taps through', () => {
   it.each([
     ['a toast', (ui: ReturnType<typeof createWebUi>) => ui.toast({ title: '上传成功' })],
-    ['a loading toast', (ui: ReturnType<typeof createWebUi>) => ui.toast({ title: '请稍等', icon: 'loading' })],
+    [
+      'a loading toast',
+      (ui: ReturnType<typeof createWebUi>) => ui.toast({ title: '请稍等', icon: 'loading' }),
+    ],
     ['the loading indicator', (ui: ReturnType<typeof createWebUi>) => ui.loading('加载中...', false)],
   ])('%s takes no pointer events', async (_name, show) => {
     show(createWebUi());

@@ -14,7 +14,10 @@ it('count cards cover the entries their names promise, never the whole catalogue
     .select(['shop_id', 'name', 'project_ids'])
     .where('type', '=', 2)
     .execute();
-  const projects = await s.ctx.db.selectFrom('projects').select(['id', 'shop_id', 'project_name as name']).execute();
+  const projects = await s.ctx.db
+    .selectFrom('projects')
+    .select(['id', 'shop_id', 'project_name as name'])
+    .execute();
   const covered = new Map<string, Set<string>>();
   for (const o of offers) {
     expect(o.project_ids.trim(), o.name).not.toBe('');
@@ -24,9 +27,9 @@ it('count cards cover the entries their names promise, never the whole catalogue
     for (const n of names) (covered.get(o.name) ?? covered.set(o.name, new Set()).get(o.name)!).add(n);
   }
   expect(Object.fromEntries([...covered].map(([k, v]) => [k, [...v].sort()]))).toEqual({
-    '标准洗车10次卡': ['标准蒸汽洗车'],
+    标准洗车10次卡: ['标准蒸汽洗车'],
     '1元体验标准洗车': ['标准蒸汽洗车'],
-    '精洗卡4次': ['蒸汽精洗·SUV/MPV', '蒸汽精洗·轿车'],
+    精洗卡4次: ['蒸汽精洗·SUV/MPV', '蒸汽精洗·轿车'],
   });
 });
 

@@ -424,18 +424,23 @@ describe('provider rows of recharge and withdrawal', () => {
   it.each([
     ['pages/my/chongzhi', '请输入充值金额', '确认充值', 'user/saveUserMoneyAdd'],
     ['pages/my/tixian', '请输入提现金额', '确认提现', 'user/saveUserMoneyWithdraw'],
-  ] as const)('%s: a tap on the name picks the provider as much as on the mark', async (route, field, ok, path) => {
-    t.server.on(path, () => ({ code: 0, msg: '已收到' }));
-    const s = await mountScreen(route);
-    await type(s, field, '30');
-    const name = [...s.top().querySelectorAll<HTMLElement>('span')].find((e) => e.textContent === '支付宝支付')!;
-    name.click();
-    await flush();
-    expect(s.top().querySelector('[aria-label="支付宝支付"]')!.getAttribute('aria-checked')).toBe('true');
-    expect(s.top().querySelector('[aria-label="微信支付"]')!.getAttribute('aria-checked')).toBe('false');
-    await tap(s, ok);
-    expect(t.server.calls(path).at(-1)?.fields.acc_type).toBe('2');
-  });
+  ] as const)(
+    '%s: a tap on the name picks the provider as much as on the mark',
+    async (route, field, ok, path) => {
+      t.server.on(path, () => ({ code: 0, msg: '已收到' }));
+      const s = await mountScreen(route);
+      await type(s, field, '30');
+      const name = [...s.top().querySelectorAll<HTMLElement>('span')].find(
+        (e) => e.textContent === '支付宝支付',
+      )!;
+      name.click();
+      await flush();
+      expect(s.top().querySelector('[aria-label="支付宝支付"]')!.getAttribute('aria-checked')).toBe('true');
+      expect(s.top().querySelector('[aria-label="微信支付"]')!.getAttribute('aria-checked')).toBe('false');
+      await tap(s, ok);
+      expect(t.server.calls(path).at(-1)?.fields.acc_type).toBe('2');
+    },
+  );
 });
 
 describe('payout accounts', () => {

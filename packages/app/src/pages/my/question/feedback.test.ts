@@ -141,7 +141,10 @@ it('leads to customer service, which calls the hotline and opens feedback', asyn
   const s = await open();
   const calls: string[] = [];
   t.platform.phone!.call = (n: string) => void calls.push(n);
-  t.server.on('user/getSystemMobile', () => ({ code: 1, data: { tel: '400-820-8820', phone: '0571-88886666' } }));
+  t.server.on('user/getSystemMobile', () => ({
+    code: 1,
+    data: { tel: '400-820-8820', phone: '0571-88886666' },
+  }));
   await s.click('.feedback__kefu');
   expect(stack.at(-1)!.ctx.route).toBe('pages/my/question/kefu');
   const kefu = document.querySelector<HTMLElement>('.jl-page[data-route="pages/my/question/kefu"]')!;
