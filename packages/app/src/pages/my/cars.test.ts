@@ -187,7 +187,8 @@ describe('vehicle edit', () => {
     await type(s, '车牌号', '浙AA12345');
     expect(t.ui.toasts).toHaveLength(2);
     const n = t.ui.toasts.length;
-    for (const v of ['京11234', '京a12345', '浙AD12345', '粤B12345F', '京A12345678']) await type(s, '车牌号', v);
+    for (const v of ['京11234', '京a12345', '浙AD12345', '粤B12345F', '京A12345678'])
+      await type(s, '车牌号', v);
     expect(t.ui.toasts).toHaveLength(n);
   });
 
