@@ -95,7 +95,6 @@ export function createWebUi(): UiService {
           showCancelButton: showCancel,
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
-          confirmButtonColor: '#2a7887',
           closeOnPopstate: false,
           // Vant names the dialog by a reference to its title text, which is no element's id.
           ...({ 'aria-label': title } as object),
