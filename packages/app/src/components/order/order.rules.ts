@@ -1,4 +1,5 @@
 import type { OrderDetail, OrderSummary } from '@jilan/contract';
+import { cashierUrl } from '@/components/pay/cashier.ts';
 
 /** What an order card or the detail offers, left to right. */
 export type OrderButton =
@@ -82,7 +83,7 @@ export function payUrl(
   o: { log_id: number | string; order_amount: string | number },
   shopName: string,
 ): string {
-  return `/pages/shop/yy_pay?id=${o.log_id}&total_money=${o.order_amount}&shop_name=${shopName}&payPwd=1`;
+  return cashierUrl({ id: o.log_id, total_money: o.order_amount, shop_name: shopName, payPwd: 1 });
 }
 
 /** The booking form with the order's entries; `type` is the first entry's kind less one. */

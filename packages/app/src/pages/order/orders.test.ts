@@ -128,7 +128,7 @@ describe('order card', () => {
     [
       '去支付',
       { status: '待付款' },
-      '/pages/shop/yy_pay?id=90&total_money=59.00&shop_name=霁澜蒸汽洗车（湖滨店）&payPwd=1',
+      `/pages/shop/yy_pay?id=90&total_money=59.00&shop_name=${encodeURIComponent('霁澜蒸汽洗车（湖滨店）')}&payPwd=1`,
     ],
     ['重新下单', { status: '已取消' }, '/pages/index/order_sub?ids=3,7&type=1&shop_id=7'],
     ['评价技师', { status: '已完成', serve_type: 1 }, '/pages/order/pingjia_jishi?shop_id=7&order_id=41'],
