@@ -9,4 +9,6 @@ export const BRAND_COLOR = '#2a7887';
 
 export const themeVars: ConfigProviderThemeVars = {
   primaryColor: BRAND_COLOR,
+  // Vant's grey is too light to read on the screens' background.
+  emptyDescriptionColor: '#6e6e6e',
 };

@@ -137,6 +137,18 @@ describe('order detail', () => {
     const s = await mountScreen('pages/order/order_detail', { id: '41' });
     expect(t.ui.toasts.at(-1)?.title).toBe(text);
     expect(s.top().querySelector('[data-test="status"]')).toBeNull();
+    expect(s.top().querySelector('.van-skeleton')).toBeNull();
+  });
+
+  it('shows placeholder blocks while the first answer is on its way', async () => {
+    let answer!: () => void;
+    t.server.on('user/getOrderDetail', () => new Promise((r) => (answer = () => r(reply as never))));
+    const s = await mountScreen('pages/order/order_detail', { id: '41' });
+    expect(s.top().querySelectorAll('.van-skeleton')).toHaveLength(3);
+    answer();
+    await flush();
+    expect(s.top().querySelector('.van-skeleton')).toBeNull();
+    expect(block(s, 'status')).toBe('服务中');
   });
 
   it.each<[string, Partial<OrderDetail>, string[]]>([
