@@ -33,9 +33,9 @@ export async function reencodePicture(bytes: Buffer, ext: string): Promise<Reenc
       .resize({ width: PICTURE_MAX_SIDE, height: PICTURE_MAX_SIDE, fit: 'inside', withoutEnlargement: true });
     switch (ext) {
       case 'jpg':
-        return { bytes: await img.jpeg({ quality: 85, mozjpeg: true }).toBuffer(), mime: 'image/jpeg', ext };
+        return { bytes: await img.jpeg({ quality: 85 }).toBuffer(), mime: 'image/jpeg', ext };
       case 'png':
-        return { bytes: await img.png({ compressionLevel: 9 }).toBuffer(), mime: 'image/png', ext };
+        return { bytes: await img.png().toBuffer(), mime: 'image/png', ext };
       case 'gif':
         return { bytes: await img.gif().toBuffer(), mime: 'image/gif', ext };
       case 'webp':
