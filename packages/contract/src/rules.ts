@@ -18,12 +18,15 @@ export const RULE_MSG = {
 
 /** Nickname length in UTF-16 units, so a common Chinese character counts one. */
 export const NICKNAME_MAX = 8;
-export const PLATE_LENGTH = 7;
+/** Plates are 7 characters, new-energy plates 8. */
+export const PLATE_LENGTHS: readonly number[] = [7, 8];
 
 const MOBILE = /^1[3-9][0-9]{9}$/;
 const PASSWORD = /^(?=.*[A-Za-z])(?=.*[0-9])[A-Za-z0-9]{6,12}$/;
-const PLATE =
-  /^[京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼使领A-Z][A-Z][A-Z0-9]{4}[A-Z0-9挂学警港澳]$/;
+const PROVINCES = '京津沪渝冀豫云辽黑湘皖鲁新苏浙赣鄂桂甘晋蒙陕吉闽贵粤青藏川宁琼';
+const PLATE = new RegExp(`^[${PROVINCES}使领A-Z][A-Z][A-Z0-9]{4}[A-Z0-9挂学警港澳]$`);
+// New energy: D/F then five letters or digits (small cars), or five digits then D/F (large ones).
+const NEW_ENERGY_PLATE = new RegExp(`^[${PROVINCES}][A-Z](?:[DF][A-Z0-9]{5}|[0-9]{5}[DF])$`);
 
 type Input = string | null | undefined;
 
@@ -44,10 +47,17 @@ export function isPayPassword(v: Input): v is string {
 
 /**
  * Applied to the upper-case form, so lower-case letters pass while the stored value keeps the case
- * typed; nothing is trimmed, so a blank makes the plate fail. Eight-character plates never pass.
+ * typed; nothing is trimmed, so a blank makes the plate fail.
  */
 export function isPlate(v: Input): v is string {
-  return typeof v === 'string' && v.length === PLATE_LENGTH && PLATE.test(v.toUpperCase());
+  if (typeof v !== 'string') return false;
+  const up = v.toUpperCase();
+  return PLATE.test(up) || NEW_ENERGY_PLATE.test(up);
+}
+
+/** Whether a plate of this length is worth checking while it is typed. */
+export function isPlateLength(v: string): boolean {
+  return PLATE_LENGTHS.includes(v.trim().length);
 }
 
 export function mobileError(v: Input): string {
@@ -69,7 +79,7 @@ export function nicknameError(v: Input): string {
 /** Empty, then the length without the outer blanks, then the rule on the text as typed. */
 export function plateError(v: Input): string {
   if (!v) return RULE_MSG.plateEmpty;
-  if (v.trim().length !== PLATE_LENGTH) return RULE_MSG.plateLength;
+  if (!isPlateLength(v)) return RULE_MSG.plateLength;
   return isPlate(v) ? '' : RULE_MSG.plateBad;
 }
 

@@ -10,6 +10,7 @@ import { cryptoRandom } from '../src/shared/random.ts';
 import { chinaDay } from '../src/shared/china-time.ts';
 import { attemptsOf } from '../src/payments/payments.service.ts';
 import { findPaymentRecord } from '../src/payments/payments.repository.ts';
+import sharp from 'sharp';
 
 // Every number the server draws under a unique constraint, met with a draw that repeats one
 // already taken: the payment, booking or upload goes through under another number.
@@ -224,14 +225,19 @@ describeEachDialect('numbers drawn again on a clash', (dialect) => {
     };
     const first = await upload(PNG_BYTES);
     expect(first.code).toBe(1);
+    // Stored pictures are encoded afresh: the first is compared with what was stored for it.
+    const firstStored = fs.readFileSync(path.join(t.dataDir, first.data));
     random.repeatHex(16, path.basename(first.data, '.png'));
-    const other = Buffer.concat([PNG_BYTES, Buffer.from('another picture')]);
+    const other = await sharp({ create: { width: 3, height: 5, channels: 3, background: '#f00' } })
+      .png()
+      .toBuffer();
     const second = await upload(other);
     expect(second.code, second.msg).toBe(1);
     expect(second.data).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.png$/);
     expect(second.data).not.toBe(first.data);
-    expect(fs.readFileSync(path.join(t.dataDir, first.data)).equals(PNG_BYTES)).toBe(true);
-    expect(fs.readFileSync(path.join(t.dataDir, second.data)).equals(other)).toBe(true);
+    expect(fs.readFileSync(path.join(t.dataDir, first.data)).equals(firstStored)).toBe(true);
+    const secondStored = await sharp(fs.readFileSync(path.join(t.dataDir, second.data))).metadata();
+    expect([secondStored.width, secondStored.height]).toEqual([3, 5]);
     expect(random.drawn(16, 'h')).toBe(3);
   });
 

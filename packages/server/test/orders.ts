@@ -46,7 +46,7 @@ export interface NewOrder {
   serveType?: 1 | 2;
   serveStatus?: 0 | 1;
   /** How it was paid; unpaid orders are never paid. */
-  paid?: 'balance' | 'wechat' | null;
+  paid?: 'balance' | 'wechat' | 'alipay' | null;
   withSlot?: boolean;
   withCoupon?: boolean;
   withCard?: boolean;
@@ -103,7 +103,7 @@ export async function makeOrder(t: TestServer, w: OrderWorld, s: NewOrder): Prom
               ? w.artificerId
               : null
             : s.artificerId,
-        pay_way: paid === 'balance' ? PAY_WAY.balance : paid === 'wechat' ? PAY_WAY.wechat : 0,
+        pay_way: paid ? PAY_WAY[paid] : 0,
         paid_at: paid ? now : null,
         expires_at: now + HOUR,
         created_at: now,
@@ -211,7 +211,7 @@ export async function makeOrder(t: TestServer, w: OrderWorld, s: NewOrder): Prom
       }
       await trx
         .updateTable('payment_records')
-        .set({ status: 1, pay_way: paid === 'balance' ? PAY_WAY.balance : PAY_WAY.wechat, paid_at: now })
+        .set({ status: 1, pay_way: PAY_WAY[paid], paid_at: now })
         .where('id', '=', paymentId)
         .execute();
     }

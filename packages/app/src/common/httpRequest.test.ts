@@ -163,7 +163,7 @@ describe('uploadImg', () => {
     expect(t.ui.loading).toBeNull();
   });
 
-  it('shows the failure toasts and stops quietly on cancel', async () => {
+  it('stops quietly on cancel; a reply that is no JSON shows the failure toast', async () => {
     t.picked = null;
     t.ui.loading = '加载中...';
     await uploadImg(() => {});
@@ -171,14 +171,72 @@ describe('uploadImg', () => {
     expect(t.ui.toasts).toHaveLength(0);
 
     t.picked = [img('a.png')];
-    t.server.on('common/upLoadImageFile', () => ({ status: 502, text: '' }));
-    await uploadImg(() => {});
-    expect(t.ui.toasts.at(-1)).toMatchObject({ title: 'uploadFile:fail 502', icon: 'none' });
-
     t.server.on('common/upLoadImageFile', () => ({ status: 200, text: 'not json' }));
     const replies: unknown[] = [];
     await uploadImg((r) => replies.push(r));
     expect(replies).toHaveLength(0);
     expect(t.ui.toasts.at(-1)?.title).toBe('图片上传失败，请稍后再试.');
+    expect(t.ui.loading).toBeNull();
+  });
+
+  it.each([
+    ['a status other than 200', () => ({ status: 502, text: '' }), 'uploadFile:fail 502'],
+    [
+      'no answer at all',
+      () => {
+        throw new Error('uploadFile:fail network error');
+      },
+      '图片上传失败，请稍后再试.uploadFile:fail network error',
+    ],
+  ])('after %s the dialog offers 重试, which sends the same picture again', async (_n, fail, text) => {
+    const picture = img('a.png');
+    t.picked = [picture];
+    let n = 0;
+    t.server.on('common/upLoadImageFile', () =>
+      ++n === 1 ? fail() : { code: 1, msg: '上传成功', data: '/uploads/p.png' },
+    );
+    const replies: unknown[] = [];
+    await uploadImg((r) => replies.push(r));
+    expect(t.ui.modals).toEqual([
+      expect.objectContaining({ content: text, confirmText: '重试', cancelText: '取消', showCancel: true }),
+    ]);
+    expect(t.uploads.map((u) => u.file)).toEqual([picture.file, picture.file]);
+    expect(replies).toEqual([expect.objectContaining({ code: 1, data: '/uploads/p.png' })]);
+    expect(t.ui.loading).toBeNull();
+
+    // 取消: nothing more is sent, nothing is reported, no indicator stays.
+    t.ui.answer = false;
+    n = 0;
+    await uploadImg((r) => replies.push(r));
+    expect(t.uploads).toHaveLength(3);
+    expect(replies).toHaveLength(1);
+    expect(t.ui.loading).toBeNull();
+  });
+
+  it('shows the share of the bytes sent while pictures upload, without blocking, then hides it', async () => {
+    t.picked = [img('a.png'), img('b.png')];
+    t.server.on('common/upLoadImageFile', () => ({ code: 1, msg: '上传成功', data: '/uploads/p.png' }));
+    const shown: [string, boolean | undefined][] = [];
+    const ui = t.platform.ui!;
+    const loading = ui.loading;
+    ui.loading = (title, mask) => {
+      shown.push([title, mask]);
+      loading(title, mask);
+    };
+    const upload = t.platform.http!.upload;
+    t.platform.http!.upload = async (req) => {
+      req.onProgress?.(40);
+      await Promise.resolve();
+      return upload(req);
+    };
+    await uploadImg(() => {}, 2);
+    expect(shown.map(([title]) => title)).toEqual([
+      '图片上传中 0%',
+      '图片上传中 20%',
+      '图片上传中 40%',
+      '图片上传中 70%',
+    ]);
+    expect(shown.every(([, mask]) => mask === false)).toBe(true);
+    expect(t.ui.loading).toBeNull();
   });
 });

@@ -331,9 +331,15 @@ export const UPLOAD_FAILED = '图片上传失败，请稍后再试.';
 /** The reply of one picture upload: `data` is the stored path (code 1) or the reason. */
 export type UploadReply = ApiResponse<string>;
 
+/** The indicator of uploads under way, with what share of their bytes has left. */
+export const uploadingText = (percent: number) => `图片上传中 ${percent}%`;
+export const UPLOAD_RETRY = '重试';
+
 /**
  * Lets the user pick up to `count` pictures and uploads each to the server (side by side), running
  * `onReply` with each parsed reply. Uploads need a signed-in user: both token headers are sent.
+ * While they run a non-blocking indicator shows their progress; an upload that got no answer may
+ * be sent again from its failure dialog; whatever happens, no indicator is left behind.
  */
 export async function uploadImg(
   onReply: (reply: UploadReply) => void,
@@ -359,19 +365,58 @@ export async function uploadImg(
     platform.ui.hideLoading();
     return;
   }
-  await Promise.all(picked.map((img, i) => uploadOne(img.file, img.name, i, onReply, fields, onProgress)));
+  const sent = picked.map(() => 0);
+  const report = (p: number, i: number) => {
+    sent[i] = p;
+    onProgress?.(p, i);
+    if (sent.every((x) => x >= 99.99)) platform.ui.hideLoading();
+    else platform.ui.loading(uploadingText(Math.floor(sent.reduce((a, b) => a + b, 0) / sent.length)), false);
+  };
+  platform.ui.loading(uploadingText(0), false);
+  try {
+    await Promise.all(
+      picked.map((img, i) =>
+        uploadOne(
+          img.file,
+          img.name,
+          onReply,
+          fields,
+          (p) => report(p, i),
+          () => report(0, i),
+        ),
+      ),
+    );
+  } finally {
+    platform.ui.hideLoading();
+  }
+}
+
+/** Offers to send a picture again after it got no answer; true when the user asks for it. */
+async function retryAsked(text: string): Promise<boolean> {
+  platform.ui.hideLoading();
+  const r = await platform.ui.modal({
+    title: '提示',
+    content: text,
+    showCancel: true,
+    confirmText: UPLOAD_RETRY,
+    cancelText: '取消',
+  });
+  return r.confirm;
 }
 
 async function uploadOne(
   file: Blob,
   fileName: string,
-  index: number,
   onReply: (reply: UploadReply) => void,
   fields: Record<string, string>,
-  onProgress: ((percent: number, index: number) => void) | undefined,
+  onProgress: (percent: number) => void,
+  onRestart: () => void,
   repeated = false,
 ): Promise<void> {
-  const fail = (text: string) => platform.ui.toast({ title: UPLOAD_FAILED + text, icon: 'none' });
+  const again = () => {
+    onRestart();
+    return uploadOne(file, fileName, onReply, fields, onProgress, onRestart, repeated);
+  };
   let reply;
   try {
     const tokens = await installed();
@@ -384,19 +429,14 @@ async function uploadOne(
       fields,
       headers: { TOKEN: token, 'USER-TOKEN': tokens.getUserToken() ?? '' },
       timeout: NETWORK_TIMEOUT_MS,
-      onProgress: (p) => {
-        onProgress?.(p, index);
-        if (p >= 99.99) platform.ui.hideLoading();
-      },
+      onProgress,
     });
   } catch (err) {
-    platform.ui.hideLoading();
-    fail((err as Error).message ?? '');
+    if (await retryAsked(UPLOAD_FAILED + ((err as Error).message ?? ''))) return again();
     return;
   }
   if (reply.status !== 200) {
-    platform.ui.hideLoading();
-    platform.ui.toast({ title: reply.errMsg || `uploadFile:fail ${reply.status}`, icon: 'none' });
+    if (await retryAsked(reply.errMsg || `uploadFile:fail ${reply.status}`)) return again();
     return;
   }
   let body: UploadReply;
@@ -404,7 +444,7 @@ async function uploadOne(
     body = JSON.parse(reply.data) as UploadReply;
   } catch {
     platform.ui.hideLoading();
-    fail('');
+    platform.ui.toast({ title: UPLOAD_FAILED, icon: 'none' });
     return;
   }
   if (body && isCode(body.code, 3) && !repeated) {
@@ -413,11 +453,11 @@ async function uploadOne(
     try {
       tokens.setToken(await handshake());
     } catch (err) {
-      platform.ui.hideLoading();
-      fail((err as Error).message ?? '');
+      if (await retryAsked(UPLOAD_FAILED + ((err as Error).message ?? ''))) return again();
       return;
     }
-    return uploadOne(file, fileName, index, onReply, fields, onProgress, true);
+    onRestart();
+    return uploadOne(file, fileName, onReply, fields, onProgress, onRestart, true);
   }
   onReply(body);
 }

@@ -11,7 +11,7 @@ export {
   plateError,
   RULE_MSG,
   NICKNAME_MAX,
-  PLATE_LENGTH,
+  isPlateLength,
 } from '@jilan/contract';
 import { RULE_MSG } from '@jilan/contract';
 

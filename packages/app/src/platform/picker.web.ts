@@ -7,6 +7,41 @@ import ImageCropper from './ImageCropper.vue';
 const CROP_UNITS = 450;
 /** Pixel size of the cropped picture. */
 const CROP_OUTPUT_PX = 450;
+/** Longest side of a photo as it is sent: a 12-megapixel camera photo leaves as about 1600×1200. */
+export const PHOTO_MAX_SIDE = 1600;
+const SHRINKABLE = /^image\/(jpeg|png|webp)$/;
+
+/**
+ * A large photo scaled down on the phone before it is sent, its camera orientation applied; the
+ * server encodes it afresh anyway. GIFs keep their frames; a picture the browser cannot draw, or
+ * one small enough already, leaves as picked.
+ */
+export async function shrinkPhoto(file: File): Promise<{ file: Blob; name: string }> {
+  const same = { file: file as Blob, name: file.name };
+  if (!SHRINKABLE.test(file.type) || typeof createImageBitmap !== 'function') return same;
+  let bmp: ImageBitmap;
+  try {
+    bmp = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    return same;
+  }
+  try {
+    const scale = PHOTO_MAX_SIDE / Math.max(bmp.width, bmp.height);
+    if (scale >= 1) return same;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(bmp.width * scale);
+    canvas.height = Math.round(bmp.height * scale);
+    canvas.getContext('2d')!.drawImage(bmp, 0, 0, canvas.width, canvas.height);
+    // PNG keeps its transparency; photos leave as JPEG.
+    const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 0.85));
+    if (!blob) return same;
+    const ext = type === 'image/png' ? 'png' : 'jpg';
+    return { file: blob, name: file.name.replace(/\.[^./]*$/, '') + '.' + ext };
+  } finally {
+    bmp.close();
+  }
+}
 
 function chooseFiles(o: PickOptions): Promise<File[]> {
   return new Promise((resolve, reject) => {
@@ -67,7 +102,13 @@ export function createWebPicker(): PickerService {
   return {
     async pick(o) {
       const files = await chooseFiles(o);
-      if (!o.crop) return files.map((f) => ({ file: f, name: f.name, path: URL.createObjectURL(f) }));
+      if (!o.crop)
+        return Promise.all(
+          files.map(async (f) => {
+            const sent = await shrinkPhoto(f);
+            return { ...sent, path: URL.createObjectURL(sent.file) };
+          }),
+        );
       const blob = await crop(files[0]);
       const img: PickedImage = { file: blob, name: 'avatar.jpg', path: URL.createObjectURL(blob) };
       return [img];

@@ -1,5 +1,6 @@
 import { showToast, showLoadingToast, closeToast } from 'vant/es/toast';
 import 'vant/es/toast/style';
+import { openLayer } from './layers.ts';
 
 export type ToastIcon = 'none' | 'success' | 'fail' | 'loading';
 
@@ -36,6 +37,12 @@ export interface UiService {
  */
 const asStatus = { role: 'status', 'aria-live': 'polite' } as object;
 
+/**
+ * A toast (and the loading indicator without its mask) lets every tap through to what lies under it:
+ * a tap meant for a button under a toast must reach the button. Only the mask blocks.
+ */
+const tapThrough = { style: 'pointer-events: none' } as object;
+
 export function createWebUi(): UiService {
   // One toast at a time, as on the phone: a toast replaces the loading indicator, and hiding the
   // loading indicator must not take away a toast shown after it.
@@ -43,7 +50,7 @@ export function createWebUi(): UiService {
   return {
     toast({ title, icon = 'none', duration = 1500, mask = false }) {
       showing = 'toast';
-      const base = { message: title, duration, forbidClick: mask, ...asStatus };
+      const base = { message: title, duration, forbidClick: mask, ...asStatus, ...tapThrough };
       if (icon === 'loading') showLoadingToast(base);
       else if (icon === 'none') showToast(base);
       else showToast({ ...base, type: icon });
@@ -56,7 +63,7 @@ export function createWebUi(): UiService {
     },
     loading(title, mask = true) {
       showing = 'loading';
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...asStatus });
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...asStatus, ...tapThrough });
     },
     hideLoading() {
       if (showing === 'loading') {
@@ -65,20 +72,37 @@ export function createWebUi(): UiService {
       }
     },
     async modal({ title = '提示', content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
-      const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
-      return showDialog({
-        title,
-        message: content,
-        showCancelButton: showCancel,
-        confirmButtonText: confirmText,
-        cancelButtonText: cancelText,
-        confirmButtonColor: '#2a7887',
-        // Vant names the dialog by a reference to its title text, which is no element's id.
-        ...({ 'aria-label': title } as object),
-      }).then(
-        () => ({ confirm: true }),
-        () => ({ confirm: false }),
-      );
+      const [{ showDialog, closeDialog }] = await Promise.all([
+        import('vant/es/dialog'),
+        import('vant/es/dialog/style'),
+      ]);
+      return new Promise<{ confirm: boolean }>((resolve) => {
+        let release = () => {};
+        const done = (confirm: boolean) => {
+          release();
+          release = () => {};
+          resolve({ confirm });
+        };
+        // The back closes the dialog as its cancel button would. The dialog never closes by itself
+        // on a history move: the app's own correction of the history after a kept back is one.
+        release = openLayer(() => {
+          closeDialog();
+          done(false);
+        });
+        showDialog({
+          title,
+          message: content,
+          showCancelButton: showCancel,
+          confirmButtonText: confirmText,
+          cancelButtonText: cancelText,
+          closeOnPopstate: false,
+          // Vant names the dialog by a reference to its title text, which is no element's id.
+          ...({ 'aria-label': title } as object),
+        }).then(
+          () => done(true),
+          () => done(false),
+        );
+      });
     },
   };
 }

@@ -50,6 +50,8 @@ export interface OrderSummary {
   /** "YYYY-MM-DD HH:mm" China time; '' when none. */
   apply_time: string;
   refund_time: string;
+  /** Where a refund of the order goes, the way it was paid: 余额, 微信 or 支付宝; '' while unpaid. */
+  refund_account: string;
   shop: OrderShop;
   project: OrderProject[];
   /** null while no technician is assigned. */
@@ -102,4 +104,6 @@ export interface OrderDetail {
   comment_shop_status: number;
   apply_time: string;
   refund_time: string;
+  /** As in `OrderSummary`. */
+  refund_account: string;
 }

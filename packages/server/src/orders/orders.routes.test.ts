@@ -95,6 +95,7 @@ describeEachDialect('order endpoints', (dialect) => {
       comment_shop_status: 0,
       apply_time: '',
       refund_time: '',
+      refund_account: '',
       shop: { id: w.shopId, shop_name: '测试门店', shop_logo: '', mobile: '0571-88886666' },
       project: [
         { project_id: 3, name: '精洗套餐', img: '', price: '59.90', market_price: '119.80', type: 2 },
@@ -199,6 +200,31 @@ describeEachDialect('order endpoints', (dialect) => {
         .where('id', '=', m.orderId)
         .executeTakeFirstOrThrow();
       expect(after.status).toBe(status);
+    }
+  });
+
+  it('a refunded order says where the money went back: the way it was paid', async () => {
+    const u = await t.createUser();
+    for (const [paid, account] of [
+      ['balance', '余额'],
+      ['wechat', '微信'],
+      ['alipay', '支付宝'],
+    ] as const) {
+      const m = await makeOrder(t, w, { userId: u.userId, status: S.refunded, paid });
+      const list = await t.call('user/getOrderlist', { status: '0' }, { userToken: u.userToken });
+      const o = (list.data as { order_id: number; refund_account: string }[]).find(
+        (x) => x.order_id === m.orderId,
+      );
+      const d = await t.call(
+        'user/getOrderDetail',
+        { order_id: String(m.orderId) },
+        { method: 'GET', userToken: u.userToken },
+      );
+      expect([paid, o?.refund_account, (d.data as { refund_account: string }).refund_account]).toEqual([
+        paid,
+        account,
+        account,
+      ]);
     }
   });
 

@@ -7,6 +7,7 @@ import {
 } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
 import { chinaTime } from '../shared/china-time.ts';
+import { PAY_WAY } from '../payments/payments.repository.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { applyOrderAction, ORDER_MISSING, type OrderAction } from './orders.machine.ts';
 import { ORDER_LABELS, ORDER_STATUS as S } from './orders.states.ts';
@@ -31,6 +32,14 @@ export const ORDER_MSG = {
 } as const;
 
 const time = (ms: number | null) => (ms == null ? '' : chinaTime(Number(ms)));
+
+/** A refund goes back the way the order was paid. */
+const REFUND_ACCOUNTS: Record<number, string> = {
+  [PAY_WAY.wechat]: '微信',
+  [PAY_WAY.alipay]: '支付宝',
+  [PAY_WAY.balance]: '余额',
+};
+const refundAccount = (payWay: number) => REFUND_ACCOUNTS[payWay] ?? '';
 const oneDecimal = (n: number) => Math.round(Number(n) * 10) / 10;
 
 function photos(v: string): string[] {
@@ -77,6 +86,7 @@ function toSummary(
     comment_shop_status: o.comment_shop_status,
     apply_time: time(o.apply_time),
     refund_time: time(o.refund_time),
+    refund_account: refundAccount(o.pay_way),
     shop: { id: s.id, shop_name: s.shop_name, shop_logo: s.shop_logo, mobile: s.mobile },
     project: items.map((i) => ({
       project_id: i.project_id,
@@ -206,6 +216,7 @@ export async function orderDetail(
     comment_shop_status: o.comment_shop_status,
     apply_time: time(o.apply_time),
     refund_time: time(o.refund_time),
+    refund_account: refundAccount(o.pay_way),
   };
 }
 

@@ -227,6 +227,9 @@ const CATEGORIES: { name: string; packages: DemoEntry[] }[] = [
   },
 ];
 
+/** The packages the fine-wash count card covers. */
+const FINE_WASH = ['蒸汽精洗·轿车', '蒸汽精洗·SUV/MPV'];
+
 const SINGLES: DemoEntry[] = [
   { name: '标准蒸汽洗车', yuan: 29.9, marketYuan: 39, pic: 2 },
   { name: '轮毂清洗', yuan: 15, marketYuan: 25, pic: 3 },
@@ -387,17 +390,22 @@ export const seed: SeedModule = {
         created_at: now - 100 * DAY,
       });
 
+      const packageIds = new Map<string, number>();
       for (const [ci, c] of CATEGORIES.entries()) {
         const cat = await db
           .insertInto('meal_categories')
           .values({ shop_id: shop.id, name: c.name, sort: ci })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await db
+        const rows = await db
           .insertInto('projects')
           .values(c.packages.map((p, pi) => entry(p, 2, pi, cat.id, pi === 0)))
+          .returning(['id', 'project_name'])
           .execute();
+        for (const r of rows) packageIds.set(r.project_name, r.id);
       }
+      // The count card of fine washes covers the fine-wash packages only, not the coating ones.
+      const fineWashIds = FINE_WASH.map((n) => packageIds.get(n)!).join(',');
       const singleIds: number[] = [];
       for (const [pi, p] of SINGLES.entries()) {
         const row = await db
@@ -425,7 +433,7 @@ export const seed: SeedModule = {
             price_fen: fen(cityPrice(239, s.factor)),
             project_name: '标准蒸汽洗车',
             project_ids: String(singleIds[0]),
-            description: `每次立省${(wash - cityPrice(23.9, s.factor)).toFixed(0)}元，一年内有效，可全家共用`,
+            description: `每次立省${(wash - cityPrice(23.9, s.factor)).toFixed(0)}元，一年内有效`,
             valid_days: 365,
             sold_number: 120 + si * 17,
             sort: 0,
@@ -451,15 +459,16 @@ export const seed: SeedModule = {
           },
           {
             shop_id: shop.id,
-            name: '精洗季卡4次',
+            // Bought cards are valid a year, whatever the offer: the offer says so.
+            name: '精洗卡4次',
             type: 2,
             num_value: 4,
             price_fen: fen(cityPrice(239, s.factor)),
-            project_name: '蒸汽精洗·轿车',
-            description: '三个月内任选4次蒸汽精洗',
-            valid_days: 90,
+            project_name: '蒸汽精洗（轿车、SUV/MPV）',
+            description: '一年内任选4次蒸汽精洗',
+            valid_days: 365,
             sold_number: 38 + si * 5,
-            project_ids: '',
+            project_ids: fineWashIds,
             sort: 2,
             is_activity: 0,
             img: '',
@@ -473,8 +482,8 @@ export const seed: SeedModule = {
             price_fen: 100,
             project_name: '标准蒸汽洗车',
             project_ids: String(singleIds[0]),
-            description: '新用户专享，每人限购一次',
-            valid_days: 30,
+            description: '1元体验一次标准蒸汽洗车，一年内有效',
+            valid_days: 365,
             sold_number: 300 + si * 21,
             is_activity: 1,
             img: activityPics.join(','),

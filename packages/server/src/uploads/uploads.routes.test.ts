@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
+import sharp from 'sharp';
 import { GIF_BYTES, JPEG_BYTES, PNG_BYTES, WEBP_BYTES, multipart, type Part } from '../../test/fixtures.ts';
 
 const MAX = 4096;
@@ -53,13 +54,15 @@ describeEachDialect('picture upload', (dialect) => {
     const served = await s.app.inject({ method: 'GET', url: `/${res.data}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toContain(mime);
-    expect(served.rawPayload.equals(bytes)).toBe(true);
+    // The same picture, encoded afresh.
+    const [sent, stored] = await Promise.all([sharp(bytes).metadata(), sharp(served.rawPayload).metadata()]);
+    expect([stored.format, stored.width, stored.height]).toEqual([sent.format, sent.width, sent.height]);
     const row = await s.ctx.db
       .selectFrom('uploads')
       .selectAll()
       .where('path', '=', res.data)
       .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ user_id: userId, mime, size: bytes.length });
+    expect(row).toMatchObject({ user_id: userId, mime, size: served.rawPayload.length });
   });
 
   it('keeps extra form fields out of the way', async () => {
@@ -265,7 +268,8 @@ describeEachDialect('picture upload', (dialect) => {
       .selectAll()
       .where('path', '=', res.data)
       .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ user_id: userId, mime: 'image/png', size: PNG_BYTES.length });
+    expect(row).toMatchObject({ user_id: userId, mime: 'image/png' });
+    expect(Number(row.size)).toBeGreaterThan(0);
   });
 
   it('serves nothing outside the uploads folder', async () => {

@@ -8,6 +8,7 @@ import { hit, retryText } from '../shared/rate-limit.ts';
 import { randomOf } from '../shared/random.ts';
 import * as repo from './uploads.repository.ts';
 import { sniffPicture } from './picture.ts';
+import { reencodePicture } from './reencode.ts';
 import { LocalPictureStorage, type PictureStorage } from './storage.ts';
 
 declare module '../context.ts' {
@@ -48,8 +49,9 @@ async function takeQuota(ctx: AppContext, userId: number, size: number): Promise
 }
 
 /**
- * Checks the bytes are a picture within the size cap and the user's quota, stores it and records
- * who uploaded it. Pictures of the shop side (no user) have no quota.
+ * Checks the bytes are a picture within the size cap and the user's quota, encodes it afresh (so
+ * no metadata of the camera or the phone reaches the store), stores it and records who uploaded
+ * it. Pictures of the shop side (no user) have no quota.
  */
 export async function storePicture(ctx: AppContext, userId: number | null, bytes: Buffer): Promise<string> {
   if (bytes.length === 0) throw new Refusal(UPLOAD_MSG.empty, UPLOAD_MSG.empty);
@@ -58,12 +60,15 @@ export async function storePicture(ctx: AppContext, userId: number | null, bytes
   if (!kind) throw new Refusal(UPLOAD_MSG.notPicture, UPLOAD_MSG.notPicture);
   const day = userId === null ? null : await takeQuota(ctx, userId, bytes.length);
   try {
-    const rel = await pictureStorage(ctx).save(bytes, kind.ext);
+    const clean = await reencodePicture(bytes, kind.ext);
+    if (clean === 'too large') throw new Refusal(UPLOAD_MSG.tooLarge, UPLOAD_MSG.tooLarge);
+    if (!clean) throw new Refusal(UPLOAD_MSG.notPicture, UPLOAD_MSG.notPicture);
+    const rel = await pictureStorage(ctx).save(clean.bytes, clean.ext);
     await repo.insertUpload(ctx.db, {
       userId,
       path: rel,
-      mime: kind.mime,
-      size: bytes.length,
+      mime: clean.mime,
+      size: clean.bytes.length,
       now: ctx.now(),
     });
     return rel;

@@ -80,8 +80,10 @@ describeEachDialect('vehicles', (dialect) => {
     [{ color: '' }, '请输入车辆颜色'],
     [{ car_type: '' }, '请输入车辆类型'],
     [{ plate_number: '' }, '请输入车牌号'],
-    [{ plate_number: '京AB1234挂' }, '车牌号长度有误！'],
+    [{ plate_number: '京AB12345挂' }, '车牌号长度有误！'],
     [{ plate_number: '京A1234' }, '车牌号长度有误！'],
+    [{ plate_number: '京AB1234挂' }, '车牌号有误！'],
+    [{ plate_number: '浙AA12345' }, '车牌号有误！'],
     [{ plate_number: ' 京A12345' }, '车牌号有误！'],
     [{ plate_number: '京112345' }, '车牌号有误！'],
     [{ plate_number: '沪A1234啊' }, '车牌号有误！'],
@@ -97,20 +99,26 @@ describeEachDialect('vehicles', (dialect) => {
     expect(await list()).toHaveLength(before);
   });
 
-  it.each([['京A12345'], ['领A1234学'], ['AB12345'], ['粤BD1234'], ['京AIO00警'], ['川z0000港']])(
-    'takes the plate %s',
-    async (plate) => {
-      expect(
-        await call('user/addCar', car({ plate_number: plate }), { userToken: b.userToken }),
-      ).toMatchObject({
+  it.each([
+    ['京A12345'],
+    ['领A1234学'],
+    ['AB12345'],
+    ['粤BD1234'],
+    ['京AIO00警'],
+    ['川z0000港'],
+    ['浙AD12345'],
+    ['粤B12345F'],
+  ])('takes the plate %s', async (plate) => {
+    expect(await call('user/addCar', car({ plate_number: plate }), { userToken: b.userToken })).toMatchObject(
+      {
         code: 0,
         msg: '车辆图片无效，请重新上传',
-      });
-      expect(
-        await call('user/addCar', car({ plate_number: plate, car_img: imgB }), { userToken: b.userToken }),
-      ).toMatchObject({ code: 1 });
-    },
-  );
+      },
+    );
+    expect(
+      await call('user/addCar', car({ plate_number: plate, car_img: imgB }), { userToken: b.userToken }),
+    ).toMatchObject({ code: 1 });
+  });
 
   it('refuses another user’s vehicle on every endpoint exactly like an unknown one', async () => {
     const [mine] = await list();

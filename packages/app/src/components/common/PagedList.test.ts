@@ -43,13 +43,26 @@ describe('PagedList', () => {
     };
   }
 
-  it('asks page 1 by itself and shows the empty tip when it brings nothing', async () => {
+  it('asks page 1 by itself under placeholder rows, and shows the empty state when it brings nothing', async () => {
     const { w, pages, vm } = mountList();
     await flush();
     expect(pages.map((p) => p.num)).toEqual([1]);
+    expect(w.findAll('.van-skeleton')).toHaveLength(3);
     vm.endSuccess(0, 0, pages[0]);
     await flush();
-    expect(w.text()).toContain('暂无相关数据');
+    expect(w.findAll('.van-skeleton')).toHaveLength(0);
+    expect(w.find('.van-empty').text()).toBe('暂无相关数据');
+  });
+
+  it('a later page loads under the plain indicator, not placeholder rows', async () => {
+    const { w, pages, vm } = mountList();
+    await flush();
+    vm.endSuccess(8, 20, pages[0]);
+    await flush();
+    await (w.vm as unknown as { $nextTick: () => Promise<void> }).$nextTick();
+    expect(pages).toHaveLength(2);
+    expect(w.findAll('.van-skeleton')).toHaveLength(0);
+    expect(w.text()).toContain('加载中...');
   });
 
   it('asks no second page when 8 of 8 arrived; asks page 2 when 8 of 9 arrived', async () => {

@@ -1,4 +1,5 @@
 import type { OrderDetail, OrderSummary } from '@jilan/contract';
+import { cashierUrl } from '@/components/pay/cashier.ts';
 
 /** What an order card or the detail offers, left to right. */
 export type OrderButton =
@@ -82,7 +83,7 @@ export function payUrl(
   o: { log_id: number | string; order_amount: string | number },
   shopName: string,
 ): string {
-  return `/pages/shop/yy_pay?id=${o.log_id}&total_money=${o.order_amount}&shop_name=${shopName}&payPwd=1`;
+  return cashierUrl({ id: o.log_id, total_money: o.order_amount, shop_name: shopName, payPwd: 1 });
 }
 
 /** The booking form with the order's entries; `type` is the first entry's kind less one. */
@@ -94,13 +95,17 @@ export function reorderUrl(o: Pick<OrderSummary, 'project' | 'shop'>): string {
 }
 
 export function refundProgressUrl(
-  o: Pick<OrderSummary | OrderDetail, 'order_id' | 'order_amount' | 'refund_time' | 'apply_time'>,
+  o: Pick<
+    OrderSummary | OrderDetail,
+    'order_id' | 'order_amount' | 'refund_time' | 'apply_time' | 'refund_account'
+  >,
 ): string {
   const msg = JSON.stringify({
     order_id: o.order_id,
     price: o.order_amount,
     refund_time: o.refund_time,
     apply_time: o.apply_time,
+    refund_account: o.refund_account,
   });
   return `/pages/order/tuikuan_progress?msg=${msg}`;
 }

@@ -4,6 +4,7 @@ import { hideLoading, loading } from '@/common/common.ts';
 import { msg, navTo } from '@/core/helpers.ts';
 import { store } from '@/store/index.ts';
 import { storedKeys } from '@/store/storedKeys.ts';
+import { cashierUrl } from '@/components/pay/cashier.ts';
 
 /** The unit after a card's `num_value`: "折" for a discount card, "次" for any other. */
 export function cardUnit(type: number | string | undefined): string {
@@ -23,15 +24,16 @@ export async function buyCard(cardId: string, from: 'detail' | 'activity', shopN
     if (!r.ok) return msg(r.text);
     if (from === 'activity') storedKeys.remove('active_item');
     const payee = store.state.shop_info?.shop_name || shopName;
-    const q = new URLSearchParams({
-      id: String(r.data.log_id),
-      shop_name: payee,
-      total_money: String(r.data.price),
-      payPwd: String(r.data.pay_pass),
-      type: '1',
-      ...(from === 'detail' ? { card: '1' } : {}),
-    });
-    navTo(`/pages/shop/yy_pay?${q}`);
+    navTo(
+      cashierUrl({
+        id: r.data.log_id,
+        total_money: r.data.price,
+        shop_name: payee,
+        payPwd: r.data.pay_pass,
+        type: 1,
+        card: from === 'detail' ? 1 : undefined,
+      }),
+    );
   } catch (err) {
     if (!(err instanceof RequestError)) throw err;
     hideLoading();

@@ -455,6 +455,23 @@ describe('profile, settings, payment password', () => {
     expect(t.ui.loading).toBeNull();
   });
 
+  it('a picture upload that got no answer is offered again, and sent again on 重试', async () => {
+    t.server.on('user/getUserInfo', () => ({ code: 1, data: { userinfo: USER } }));
+    let n = 0;
+    t.server.on('user/uploadUserImg', () => {
+      if (++n === 1) throw new TransportError('request:fail timeout', 'timeout');
+      return { code: 1, msg: '上传成功', data: 'uploads/202612/x.jpg' };
+    });
+    t.picked = [{ file: new Blob(['x']), name: 'a.jpg', path: 'blob:a' }];
+    const s = await mountScreen('pages/my/user_detail');
+    s.top().querySelector<HTMLElement>('[aria-label="更换头像"]')!.click();
+    await flush();
+    expect(t.ui.modals.at(-1)).toMatchObject({ content: '图片上传失败，请稍后再试.', confirmText: '重试' });
+    expect(t.server.calls('user/uploadUserImg')).toHaveLength(2);
+    expect(s.top().querySelector<HTMLImageElement>('img.avatar')!.src).toBe(IMG_URL + 'uploads/202612/x.jpg');
+    expect(t.ui.loading).toBeNull();
+  });
+
   it('signs out after confirmation only', async () => {
     store.commit('SET_USER_TOKEN', 'tok');
     store.commit('IS_LOGIN', true);

@@ -161,7 +161,8 @@ describe('vehicle edit', () => {
     [{ img: true, brand: '宝马' }, '请输入车辆颜色'],
     [{ img: true, brand: '宝马', color: '白' }, '请输入车辆类型'],
     [{ img: true, brand: '宝马', color: '白', type: 2 }, '请输入车牌号'],
-    [{ img: true, brand: '宝马', color: '白', type: 2, plate: '京AB1234挂' }, '车牌号长度有误！'],
+    [{ img: true, brand: '宝马', color: '白', type: 2, plate: '京AB12345挂' }, '车牌号长度有误！'],
+    [{ img: true, brand: '宝马', color: '白', type: 2, plate: '京AB1234挂' }, '车牌号有误！'],
     [{ img: true, brand: '宝马', color: '白', type: 2, plate: ' 京A12345' }, '车牌号有误！'],
   ] as [Partial<{ img: boolean; brand: string; color: string; type: number; plate: string }>, string][])(
     'saving %j stops at %s and sends nothing',
@@ -179,13 +180,30 @@ describe('vehicle edit', () => {
     },
   );
 
-  it('checks the plate while typing at 7 characters only', async () => {
+  it('checks the plate while typing at 7 and 8 characters only', async () => {
     const s = await mountScreen('pages/my/add_car');
     await type(s, '车牌号', '京112345');
     expect(t.ui.toasts.at(-1)).toMatchObject({ title: '车牌号有误！', duration: 1500, icon: 'none' });
+    await type(s, '车牌号', '浙AA12345');
+    expect(t.ui.toasts).toHaveLength(2);
     const n = t.ui.toasts.length;
-    for (const v of ['京11234', '京a12345', '京A1234567']) await type(s, '车牌号', v);
+    for (const v of ['京11234', '京a12345', '浙AD12345', '粤B12345F', '京A12345678'])
+      await type(s, '车牌号', v);
     expect(t.ui.toasts).toHaveLength(n);
+  });
+
+  it('adds a new-energy car with its 8-character plate', async () => {
+    t.server.on('user/addCar', () => ({ code: 1, msg: '添加成功', data: '' }));
+    const s = await mountScreen('pages/my/add_car');
+    await upload(s);
+    await type(s, '车辆品牌', '比亚迪');
+    await type(s, '颜色', '白色');
+    await pick(s, 1);
+    await type(s, '车牌号', '浙AD12345');
+    button(s.top(), '保存').click();
+    await flush();
+    expect(t.server.calls('user/addCar')[0]!.fields.plate_number).toBe('浙AD12345');
+    expect(t.ui.toasts.at(-1)?.title).toBe('添加成功');
   });
 
   it('adds with the uploaded picture, 手动填写 and the plate as typed, then goes back after 1200 ms', async () => {

@@ -9,6 +9,7 @@ import { push, relaunch } from '@/core/router.ts';
 import { hideLoading, loading } from '@/common/common.ts';
 import { ignoreNoReply, request, showNoReply, type Outcome } from '@/common/httpRequest.ts';
 import { mobileError, passwordError, RULE_MSG } from '@/common/validators.ts';
+import { submitGuard } from '@/core/submit.ts';
 
 export const BUSY_MSG = '网络繁忙,请稍后重试';
 export const TAB_SHELL = '/pages/tabbar/tabbar';
@@ -114,26 +115,26 @@ export function codeFormError(form: {
  * held (it succeeded and the screen is leaving); a failed request releases it.
  */
 export function formSender() {
-  let held = false;
+  const guard = submitGuard();
   return {
     get held() {
-      return held;
+      return guard.busy;
     },
-    async send<O>(submit: () => Promise<O>, onReply: (r: O) => boolean): Promise<void> {
+    send<O>(submit: () => Promise<O>, onReply: (r: O) => boolean): Promise<void> {
       platform.keyboard.hide();
-      loading('提交中...');
-      held = true;
-      let r: O;
-      try {
-        r = await submit();
-      } catch (err) {
+      return guard.run(async () => {
+        loading('提交中...');
+        let r: O;
+        try {
+          r = await submit();
+        } catch (err) {
+          hideLoading();
+          showNoReply(err, BUSY_MSG);
+          return;
+        }
         hideLoading();
-        held = false;
-        showNoReply(err, BUSY_MSG);
-        return;
-      }
-      hideLoading();
-      held = onReply(r);
+        return onReply(r);
+      });
     },
   };
 }

@@ -49,6 +49,7 @@ function detail(o: Partial<OrderDetail> = {}): OrderDetail {
     comment_shop_status: 0,
     apply_time: '',
     refund_time: '',
+    refund_account: '余额',
     ...o,
   };
 }
@@ -136,6 +137,18 @@ describe('order detail', () => {
     const s = await mountScreen('pages/order/order_detail', { id: '41' });
     expect(t.ui.toasts.at(-1)?.title).toBe(text);
     expect(s.top().querySelector('[data-test="status"]')).toBeNull();
+    expect(s.top().querySelector('.van-skeleton')).toBeNull();
+  });
+
+  it('shows placeholder blocks while the first answer is on its way', async () => {
+    let answer!: () => void;
+    t.server.on('user/getOrderDetail', () => new Promise((r) => (answer = () => r(reply as never))));
+    const s = await mountScreen('pages/order/order_detail', { id: '41' });
+    expect(s.top().querySelectorAll('.van-skeleton')).toHaveLength(3);
+    answer();
+    await flush();
+    expect(s.top().querySelector('.van-skeleton')).toBeNull();
+    expect(block(s, 'status')).toBe('服务中');
   });
 
   it.each<[string, Partial<OrderDetail>, string[]]>([
@@ -197,6 +210,37 @@ describe('order detail', () => {
     }
   });
 
+  it('back from a saved shop review, the detail shows the order as the server has it now', async () => {
+    vi.useFakeTimers();
+    try {
+      reply = { code: 1, data: detail({ status: '已完成', serve_type: 1 }) };
+      t.server
+        .on('shops/getShopDetail', () => ({ code: 1, data: { id: 7, shop_name: '湖滨店' } }))
+        .on('shops/addComment', () => {
+          reply = { code: 1, data: detail({ status: '已完成', serve_type: 1, comment_shop_status: 1 }) };
+          return { code: 1, msg: '评价成功' };
+        });
+      const s = await mountScreen('pages/order/order_detail', { id: '41' });
+      expect(button(s.top(), '评价商家')).toBeDefined();
+      button(s.top(), '评价商家')!.click();
+      await flush();
+      const review = document.querySelector('.jl-page:last-child') as HTMLElement;
+      const text = review.querySelector('textarea')!;
+      text.value = '很干净';
+      text.dispatchEvent(new Event('input'));
+      button(review, '提交')!.click();
+      await flush();
+      await vi.advanceTimersByTimeAsync(1200);
+      await flush();
+      expect(topPage.value!.ctx.route).toBe('pages/order/order_detail');
+      expect(t.server.calls('user/getOrderDetail')).toHaveLength(2);
+      expect(button(s.top(), '评价商家')).toBeUndefined();
+      expect(button(s.top(), '评价技师')).toBeDefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('评价 buttons open the review screens without writing order_item_msg', async () => {
     reply = {
       code: 1,
@@ -225,6 +269,24 @@ describe('refund progress', () => {
       1,
     ],
     ['without price', { order_id: 41, refund_time: '', apply_time: '' }, ['退款金额：0元'], 1],
+    [
+      'back to WeChat',
+      { order_id: 41, price: '59.00', refund_time: '', apply_time: '', refund_account: '微信' },
+      ['退款账户：微信'],
+      1,
+    ],
+    [
+      'back to Alipay',
+      { order_id: 41, price: '59.00', refund_time: '', apply_time: '', refund_account: '支付宝' },
+      ['退款账户：支付宝'],
+      1,
+    ],
+    [
+      'back to the balance',
+      { order_id: 41, price: '59.00', refund_time: '', apply_time: '', refund_account: '余额' },
+      ['退款账户：余额'],
+      1,
+    ],
   ])('%s', async (_n, msg, lines, steps) => {
     const s = await mountScreen('pages/order/tuikuan_progress', { msg: JSON.stringify(msg) });
     for (const l of lines) expect(s.top().textContent).toContain(l);

@@ -25,6 +25,7 @@ function order(o: Partial<OrderSummary> = {}): OrderSummary {
     comment_shop_status: 0,
     apply_time: '',
     refund_time: '',
+    refund_account: '',
     shop: SHOP,
     project: [
       { project_id: 3, name: '精洗套餐', img: '', price: '59.00', market_price: '88.00', type: 2 },
@@ -127,15 +128,20 @@ describe('order card', () => {
     [
       '去支付',
       { status: '待付款' },
-      '/pages/shop/yy_pay?id=90&total_money=59.00&shop_name=霁澜蒸汽洗车（湖滨店）&payPwd=1',
+      `/pages/shop/yy_pay?id=90&total_money=59.00&shop_name=${encodeURIComponent('霁澜蒸汽洗车（湖滨店）')}&payPwd=1`,
     ],
     ['重新下单', { status: '已取消' }, '/pages/index/order_sub?ids=3,7&type=1&shop_id=7'],
     ['评价技师', { status: '已完成', serve_type: 1 }, '/pages/order/pingjia_jishi?shop_id=7&order_id=41'],
     ['评价商家', { status: '已完成' }, '/pages/order/pingjia_shop?shop_id=7&order_id=41'],
     [
       '查看退款',
-      { status: '退款完成', apply_time: '2026-12-24 10:00', refund_time: '2026-12-24 11:30' },
-      '/pages/order/tuikuan_progress?msg={"order_id":41,"price":"59.00","refund_time":"2026-12-24 11:30","apply_time":"2026-12-24 10:00"}',
+      {
+        status: '退款完成',
+        apply_time: '2026-12-24 10:00',
+        refund_time: '2026-12-24 11:30',
+        refund_account: '微信',
+      },
+      '/pages/order/tuikuan_progress?msg={"order_id":41,"price":"59.00","refund_time":"2026-12-24 11:30","apply_time":"2026-12-24 10:00","refund_account":"微信"}',
     ],
   ])('%s opens %s', async (text, extra, url) => {
     orders = [order(extra)];

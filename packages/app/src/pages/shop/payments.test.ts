@@ -15,6 +15,7 @@ import { resetNavGuard } from '@/core/helpers.ts';
 import { CancelledError } from '@/platform/errors.ts';
 import type { PaymentProvider } from '@/platform/payment.ts';
 import type { ShopInfo } from '@jilan/contract';
+import { cashierUrl } from '@/components/pay/cashier.ts';
 
 let t: TestApp;
 /** What the fake provider payment was started with, and how it answers. */
@@ -420,6 +421,51 @@ describe('recharge and withdrawal', () => {
   });
 });
 
+describe('the cashier’s address', () => {
+  it('brings every payee name to the cashier as it was, whoever builds it', async () => {
+    const names = ['霁澜 洗车 A&B', '湖滨店+1', '50%店=好?#'];
+    for (const name of names) {
+      await mountScreen('pages/my/bing_account');
+      push(cashierUrl({ id: 7, total_money: '12.50', shop_name: name, payPwd: 0, type: 1, card: 1 }));
+      await flush();
+      const top = document.querySelector<HTMLElement>('.jl-page:last-child')!;
+      expect(top.textContent).toContain(`收款方：${name}`);
+      expect(top.textContent).toContain('￥12.50');
+      expect(stack.at(-1)?.ctx.query).toEqual({
+        id: '7',
+        total_money: '12.50',
+        shop_name: name,
+        payPwd: '0',
+        type: '1',
+        card: '1',
+      });
+    }
+  });
+});
+
+describe('provider rows of recharge and withdrawal', () => {
+  it.each([
+    ['pages/my/chongzhi', '请输入充值金额', '确认充值', 'user/saveUserMoneyAdd'],
+    ['pages/my/tixian', '请输入提现金额', '确认提现', 'user/saveUserMoneyWithdraw'],
+  ] as const)(
+    '%s: a tap on the name picks the provider as much as on the mark',
+    async (route, field, ok, path) => {
+      t.server.on(path, () => ({ code: 0, msg: '已收到' }));
+      const s = await mountScreen(route);
+      await type(s, field, '30');
+      const name = [...s.top().querySelectorAll<HTMLElement>('span')].find(
+        (e) => e.textContent === '支付宝支付',
+      )!;
+      name.click();
+      await flush();
+      expect(s.top().querySelector('[aria-label="支付宝支付"]')!.getAttribute('aria-checked')).toBe('true');
+      expect(s.top().querySelector('[aria-label="微信支付"]')!.getAttribute('aria-checked')).toBe('false');
+      await tap(s, ok);
+      expect(t.server.calls(path).at(-1)?.fields.acc_type).toBe('2');
+    },
+  );
+});
+
 describe('payout accounts', () => {
   it.each([
     {
@@ -563,7 +609,7 @@ describe('cards', () => {
     await tap(s, '立即支付');
     expect(t.server.calls('shops/buyCard').at(-1)?.fields).toEqual({ card_id: '8' });
     expect(stack.at(-1)?.ctx.url).toBe(
-      `/pages/shop/yy_pay?${new URLSearchParams({ id: '41', shop_name: '西湖店', total_money: '99.00', payPwd: '0', type: '1', card: '1' })}`,
+      `/pages/shop/yy_pay?id=41&total_money=99.00&shop_name=${encodeURIComponent('西湖店')}&payPwd=0&type=1&card=1`,
     );
     await tap(s, '余额支付');
     await tap(s, '确认支付');
@@ -585,7 +631,7 @@ describe('cards', () => {
     expect(t.server.calls('shops/buyCard')[0].fields).toEqual({ card_id: '9' });
     expect(t.storage.has('active_item')).toBe(false);
     expect(stack.at(-1)?.ctx.url).toBe(
-      `/pages/shop/yy_pay?${new URLSearchParams({ id: '42', shop_name: '西湖店', total_money: '1.00', payPwd: '1', type: '1' })}`,
+      `/pages/shop/yy_pay?id=42&total_money=1.00&shop_name=${encodeURIComponent('西湖店')}&payPwd=1&type=1`,
     );
     // Nothing stored: nothing shown, nothing asked.
     const before = t.server.calls('shops/getCardDetail').length;

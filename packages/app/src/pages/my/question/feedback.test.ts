@@ -141,10 +141,15 @@ it('leads to customer service, which calls the hotline and opens feedback', asyn
   const s = await open();
   const calls: string[] = [];
   t.platform.phone!.call = (n: string) => void calls.push(n);
+  t.server.on('user/getSystemMobile', () => ({
+    code: 1,
+    data: { tel: '400-820-8820', phone: '0571-88886666' },
+  }));
   await s.click('.feedback__kefu');
   expect(stack.at(-1)!.ctx.route).toBe('pages/my/question/kefu');
   const kefu = document.querySelector<HTMLElement>('.jl-page[data-route="pages/my/question/kefu"]')!;
   [...kefu.querySelectorAll<HTMLElement>('[role="button"]')][0]!.click();
-  expect(calls).toEqual(['400-800-5266']);
+  expect(kefu.textContent).toContain('400-820-8820');
+  expect(calls).toEqual(['400-820-8820']);
   expect(kefu.textContent).toContain('常见问题');
 });
