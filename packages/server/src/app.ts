@@ -12,6 +12,7 @@ import { createServer } from './http/server.ts';
 import httpPlugin from './http/http.plugin.ts';
 import webPlugin from './web/web.plugin.ts';
 import { resolveSession } from './accounts/sessions.ts';
+import { openPictureStore } from './uploads/storage/index.ts';
 import system from './system/system.plugin.ts';
 import uploads from './uploads/uploads.plugin.ts';
 import accounts from './accounts/accounts.plugin.ts';
@@ -83,6 +84,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       ...(opts.providers as Providers),
     },
   };
+  // Where pictures live (PICTURE_STORE): every instance of a deployment reaches the same store.
+  ctx.providers.pictures ??= await openPictureStore(config, ctx.db);
 
   const app = createServer(config, opts.logStream);
   const guards = {
@@ -95,6 +98,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(webPlugin);
 
   app.addHook('onClose', async () => {
+    await ctx.providers.pictures?.close?.();
     if (!opts.database) await database.destroy();
   });
 

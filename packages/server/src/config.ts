@@ -60,6 +60,20 @@ export interface Config {
   uploadBytesPerDay: number;
   /** WeChat Pay, Alipay, SMS and WeChat sign-in: sandbox, live with their keys, or off. */
   providers: ProviderSettings;
+  /** Where pictures live: local (DATA_DIR/uploads), database (a table), s3 (S3-compatible bucket). */
+  pictureStore: 'local' | 'database' | 's3';
+  /** S3-compatible object storage: endpoint (unset: AWS), region, bucket, path style, keys, timeout. */
+  s3Endpoint: string | undefined;
+  s3Region: string;
+  s3Bucket: string;
+  s3ForcePathStyle: boolean;
+  s3AccessKeyId: string | undefined;
+  s3SecretAccessKey: string | undefined;
+  s3TimeoutMs: number;
+  /** How often the periodic jobs run (once per interval across all instances on PostgreSQL). */
+  orderExpiryEveryMs: number;
+  reconcileEveryMs: number;
+  housekeepingEveryMs: number;
 }
 
 // Development handshake credentials; production must set its own.
@@ -171,5 +185,35 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsPer10Min: num(env, 'UPLOADS_PER_10_MIN', 30),
     uploadBytesPerDay: num(env, 'UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024),
     providers: loadProviderSettings(env, { sandbox, production, publicUrl: pubUrl }),
+    ...pictureSettings(env),
+    orderExpiryEveryMs: positive(env, 'ORDER_EXPIRY_EVERY_MS', 60_000),
+    reconcileEveryMs: positive(env, 'RECONCILE_EVERY_MS', 60_000),
+    housekeepingEveryMs: positive(env, 'HOUSEKEEPING_EVERY_MS', 10 * 60_000),
+  };
+}
+
+function positive(env: NodeJS.ProcessEnv, key: string, dflt: number): number {
+  const n = num(env, key, dflt);
+  if (n < 100) throw new Error(`setting ${key} must be at least 100 (milliseconds)`);
+  return n;
+}
+
+/** PICTURE_STORE defaults to the database on PostgreSQL, so every instance serves every picture. */
+function pictureSettings(env: NodeJS.ProcessEnv) {
+  const raw = (env.PICTURE_STORE ?? '').trim().toLowerCase();
+  const store = raw || (env.DATABASE_URL ? 'database' : 'local');
+  if (store !== 'local' && store !== 'database' && store !== 's3')
+    throw new Error('setting PICTURE_STORE must be local, database or s3');
+  const bucket = env.S3_BUCKET?.trim() ?? '';
+  if (store === 's3' && !bucket) throw new Error('setting S3_BUCKET must be set when PICTURE_STORE is s3');
+  return {
+    pictureStore: store as Config['pictureStore'],
+    s3Endpoint: env.S3_ENDPOINT?.trim() || undefined,
+    s3Region: env.S3_REGION?.trim() || 'us-east-1',
+    s3Bucket: bucket,
+    s3ForcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+    s3AccessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    s3TimeoutMs: positive(env, 'S3_TIMEOUT_MS', 10_000),
   };
 }

@@ -6,10 +6,9 @@ import { buildApp } from './app.ts';
 import { startPaymentJobs } from './payments/payments.service.ts';
 import { startOrderExpiry } from './booking/booking.jobs.ts';
 import { startHousekeeping } from './system/housekeeping.ts';
-import { migrate } from './db/migrate.ts';
-import { runSeeds } from './seed/runner.ts';
 import { bundleProblem } from './bundle-check.ts';
 import { holdServerMark } from './db/running.ts';
+import { prepareDatabase } from './seed/first-start.ts';
 
 /** Start-up problems the person starting the server can fix: one line and exit 1, no stack. */
 function stop(line: string): never {
@@ -80,8 +79,8 @@ async function prepare() {
   // Held while the server runs: `npm run seed -- --reset` refuses meanwhile.
   const mark = await holdServerMark(config);
   built.app.addHook('onClose', () => mark.release());
-  await migrate(built.ctx.db);
-  const seeded = await runSeeds(built.ctx);
+  // Under one lock on PostgreSQL: instances started together migrate and seed once.
+  const seeded = await prepareDatabase(built.ctx);
   if (seeded.length) built.app.log.info(`seeded: ${seeded.join(', ')}`);
   return built;
 }

@@ -1,28 +1,21 @@
 import type { AppContext } from '../context.ts';
 import { expireOverdueOrders } from '../orders/orders.machine.ts';
+import { startPeriodicJob } from '../shared/jobs.ts';
 
 /**
  * Cancels unpaid orders past their hour, once at start (the server may have been down at that
- * hour) and then every `everyMs`. Each expiry is one conditional update, so instances sharing a
- * database expire an order once. Answers the stop function.
+ * hour) and then every `everyMs`, once per interval across instances on PostgreSQL. Each expiry is
+ * one conditional update, so even overlapping sweeps expire an order once. Answers the stop function.
  */
 export function startOrderExpiry(
   ctx: AppContext,
   log: { error(o: object, m: string): void },
-  everyMs = 60_000,
+  everyMs = ctx.config.orderExpiryEveryMs,
 ): () => void {
-  let running = false;
-  const sweep = () => {
-    if (running) return;
-    running = true;
-    expireOverdueOrders(ctx.db, ctx, ctx.now())
-      .catch((err: unknown) => log.error({ err }, 'order expiry sweep failed'))
-      .finally(() => {
-        running = false;
-      });
-  };
-  sweep();
-  const t = setInterval(sweep, everyMs);
-  t.unref();
-  return () => clearInterval(t);
+  return startPeriodicJob(ctx, log, {
+    name: 'order-expiry',
+    everyMs,
+    atStart: true,
+    run: () => expireOverdueOrders(ctx.db, ctx, ctx.now()).then(() => undefined),
+  });
 }

@@ -2,7 +2,7 @@ import { domainPlugin } from '../http/domain-plugin.ts';
 import routes, { NOTIFY_PATH, registerNotify } from './payments.routes.ts';
 import { providerRefund } from './payments.service.ts';
 import { SandboxPay } from './sandbox/sandbox.provider.ts';
-import { sandboxPayKey } from './sandbox/sandbox.keys.ts';
+import { configuredSandboxPayKey, sandboxPayKey } from './sandbox/sandbox.keys.ts';
 import { registerSandboxCashier } from './sandbox/sandbox.routes.ts';
 import { WxpayProvider } from './providers/wxpay.ts';
 import { AlipayProvider } from './providers/alipay.ts';
@@ -41,7 +41,8 @@ export default domainPlugin('payments', async (r) => {
   }
   const wantsSandbox = chosen.wxpay === 'sandbox' || chosen.alipay === 'sandbox';
   if (ctx.config.sandbox && wantsSandbox && !brought) {
-    const sandbox = new SandboxPay(ctx, sandboxPayKey(ctx.config), async (provider, n) => {
+    const key = configuredSandboxPayKey(ctx.config) ?? (() => sandboxPayKey(ctx.config, ctx.db, ctx.now()));
+    const sandbox = new SandboxPay(ctx, key, async (provider, n) => {
       const res = await app.inject({
         method: 'POST',
         url: `${NOTIFY_PATH}${provider}`,
@@ -50,6 +51,9 @@ export default domainPlugin('payments', async (r) => {
       });
       return res.statusCode === 200 && (res.json() as { code?: string }).code === 'SUCCESS';
     });
+    // The key every instance shares lives in the database, read once it is migrated (main migrates
+    // before it listens); requests check order strings and notifies with it.
+    app.addHook('onReady', () => sandbox.ready());
     ctx.providers.sandboxPay = sandbox;
     const payment = ctx.providers.payment!;
     if (chosen.wxpay === 'sandbox') payment.wxpay = sandbox.wxpay;

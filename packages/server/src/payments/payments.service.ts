@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { randomOf } from '../shared/random.ts';
+import { startPeriodicJob } from '../shared/jobs.ts';
 import { verifyPayPassword } from '../accounts/paypassword.service.ts';
 import { findWechatLinkOfUser } from '../accounts/accounts.repository.ts';
 import { debit } from '../wallet/ledger.repository.ts';
@@ -430,24 +431,18 @@ export async function reconcilePayments(ctx: AppContext): Promise<{ settled: num
   return { settled, closed };
 }
 
-/** Runs reconciliation every `everyMs`; answers the stop function. */
+/** Runs reconciliation every `everyMs`, once per interval across instances; answers the stop function. */
 export function startPaymentJobs(
   ctx: AppContext,
   log: { error(o: object, m: string): void },
-  everyMs = 60_000,
+  everyMs = ctx.config.reconcileEveryMs,
 ): () => void {
-  let running = false;
-  const t = setInterval(() => {
-    if (running) return;
-    running = true;
-    reconcilePayments(ctx)
-      .catch((err: unknown) => log.error({ err }, 'payment reconciliation failed'))
-      .finally(() => {
-        running = false;
-      });
-  }, everyMs);
-  t.unref();
-  return () => clearInterval(t);
+  return startPeriodicJob(ctx, log, {
+    name: 'payment-reconciliation',
+    everyMs,
+    atStart: false,
+    run: () => reconcilePayments(ctx).then(() => undefined),
+  });
 }
 
 /** The open attempts and refunds of one record, for tests and the shop side. */

@@ -1,18 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { SeedModule } from './runner.ts';
-import type { AppContext } from '../context.ts';
-import { drawPicture, type PictureSpec } from '../shops/demo-pictures.ts';
+import { seedPicture } from './pictures.ts';
 
 const DAY = 86_400_000;
 
-/** Writes a generated picture under uploads/seed and returns its path relative to the server root. */
-export function seedPicture(ctx: AppContext, name: string, spec: PictureSpec): string {
-  const dir = path.join(ctx.config.dataDir, 'uploads', 'seed');
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, `${name}.png`), drawPicture(spec));
-  return `uploads/seed/${name}.png`;
-}
+export { seedPicture };
 
 interface DemoShop {
   name: string;

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
-import { migrate } from '../db/migrate.ts';
-import { runSeeds } from './runner.ts';
 import { takeResetMark } from '../db/running.ts';
+import { openPictureStore } from '../uploads/storage/index.ts';
+import { prepareDatabase } from './first-start.ts';
 
 // npm run seed [-- --reset]: --reset drops every table and uploaded picture first.
 const config = loadConfig();
@@ -35,9 +35,10 @@ if (reset) {
   }
   fs.rmSync(path.join(config.dataDir, 'uploads'), { recursive: true, force: true });
 }
-await migrate(database.db);
-const ctx = { config, db: database.db, dialect: database.dialect, now: () => Date.now(), providers: {} };
-const ran = await runSeeds(ctx);
+const pictures = await openPictureStore(config, database.db);
+const ctx = { config, db: database.db, dialect: database.dialect, now: () => Date.now(), providers: { pictures } };
+const ran = await prepareDatabase(ctx);
 console.log(ran.length ? `seeded: ${ran.join(', ')}` : 'nothing to seed');
+await pictures.close?.();
 await database.destroy();
 await mark?.release();

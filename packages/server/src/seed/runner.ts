@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppContext } from '../context.ts';
+import { storeSeedPictures } from './pictures.ts';
 
 export interface SeedModule {
   /** Recorded in seed_runs, so a demo module runs once per database. */
@@ -32,6 +33,7 @@ export async function runSeeds(ctx: AppContext): Promise<string[]> {
   for (const mod of await loadModules()) {
     if (mod.kind === 'always') {
       await mod.run(ctx);
+      await storeSeedPictures(ctx);
       continue;
     }
     if (!ctx.config.sandbox) continue;
@@ -42,7 +44,9 @@ export async function runSeeds(ctx: AppContext): Promise<string[]> {
       .executeTakeFirst();
     if (done) continue;
     await ctx.db.transaction().execute(async (trx) => {
-      await mod.run({ ...ctx, db: trx });
+      const inTrx = { ...ctx, db: trx };
+      await mod.run(inTrx);
+      await storeSeedPictures(inTrx);
       await trx.insertInto('seed_runs').values({ name: mod.name, ran_at: ctx.now() }).execute();
     });
     ran.push(mod.name);

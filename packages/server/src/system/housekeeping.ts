@@ -5,6 +5,7 @@ import { chinaDay } from '../shared/china-time.ts';
 import { purgeHits } from '../shared/rate-limit.ts';
 import { purgeSends } from '../sms/sms.repository.ts';
 import { purgeVolume } from '../uploads/uploads.repository.ts';
+import { startPeriodicJob } from '../shared/jobs.ts';
 
 /** Counters and send records older than this limit nothing any more (the longest window is a day). */
 const KEEP_MS = 2 * 24 * 3600_000;
@@ -23,26 +24,13 @@ export async function runHousekeeping(ctx: AppContext): Promise<void> {
 }
 
 /**
- * Runs a pass at start and then every `everyMs`; one pass at a time. Deletes only what is past use,
- * so instances sharing a database may each run it. Answers the stop function.
+ * Runs a pass at start and then every `everyMs`, once per interval across instances on PostgreSQL.
+ * Answers the stop function.
  */
 export function startHousekeeping(
   ctx: AppContext,
   log: { error(o: object, m: string): void },
-  everyMs = 10 * 60_000,
+  everyMs = ctx.config.housekeepingEveryMs,
 ): () => void {
-  let running = false;
-  const pass = () => {
-    if (running) return;
-    running = true;
-    runHousekeeping(ctx)
-      .catch((err: unknown) => log.error({ err }, 'housekeeping failed'))
-      .finally(() => {
-        running = false;
-      });
-  };
-  pass();
-  const t = setInterval(pass, everyMs);
-  t.unref();
-  return () => clearInterval(t);
+  return startPeriodicJob(ctx, log, { name: 'housekeeping', everyMs, atStart: true, run: () => runHousekeeping(ctx) });
 }

@@ -9,16 +9,18 @@ import { randomOf } from '../shared/random.ts';
 import * as repo from './uploads.repository.ts';
 import { sniffPicture } from './picture.ts';
 import { reencodePicture } from './reencode.ts';
-import { LocalPictureStorage, type PictureStorage } from './storage.ts';
+import { FRESH_TRIES } from '../shared/fresh-value.ts';
+import { LocalPictureStore, newPicturePath, PictureExistsError, type PictureStore } from './storage/index.ts';
 
 declare module '../context.ts' {
   interface Providers {
-    pictures?: PictureStorage;
+    /** Opened by buildApp from PICTURE_STORE; every instance of a deployment shares it. */
+    pictures?: PictureStore;
   }
 }
 
-export function pictureStorage(ctx: AppContext): PictureStorage {
-  ctx.providers.pictures ??= new LocalPictureStorage(ctx.config.dataDir, () => randomOf(ctx));
+export function pictureStorage(ctx: AppContext): PictureStore {
+  ctx.providers.pictures ??= new LocalPictureStore(ctx.config.dataDir);
   return ctx.providers.pictures;
 }
 
@@ -59,11 +61,26 @@ export async function storePicture(ctx: AppContext, userId: number | null, bytes
   const kind = sniffPicture(bytes);
   if (!kind) throw new Refusal(UPLOAD_MSG.notPicture, UPLOAD_MSG.notPicture);
   const day = userId === null ? null : await takeQuota(ctx, userId, bytes.length);
+  const store = pictureStorage(ctx);
+  let rel = '';
   try {
     const clean = await reencodePicture(bytes, kind.ext);
     if (clean === 'too large') throw new Refusal(UPLOAD_MSG.tooLarge, UPLOAD_MSG.tooLarge);
     if (!clean) throw new Refusal(UPLOAD_MSG.notPicture, UPLOAD_MSG.notPicture);
-    const rel = await pictureStorage(ctx).save(clean.bytes, clean.ext);
+    for (let tryNo = 1; ; tryNo++) {
+      rel = newPicturePath(randomOf(ctx), clean.ext, ctx.now());
+      try {
+        await store.put(rel, clean.bytes, { type: clean.mime, owner: userId });
+        break;
+      } catch (err) {
+        // A name another picture has is drawn again; that picture is never replaced.
+        if (!(err instanceof PictureExistsError)) throw err;
+        if (tryNo >= FRESH_TRIES) {
+          rel = '';
+          throw err;
+        }
+      }
+    }
     await repo.insertUpload(ctx.db, {
       userId,
       path: rel,
@@ -73,6 +90,9 @@ export async function storePicture(ctx: AppContext, userId: number | null, bytes
     });
     return rel;
   } catch (err) {
+    // A put that timed out may still land later; its name is never handed out, and is removed
+    // where it can be (a name that was another picture's is left alone).
+    if (rel) await store.delete(rel).catch(() => undefined);
     if (userId !== null && day !== null)
       await repo.giveBackVolume(ctx.db, { userId, day, bytes: bytes.length }).catch(() => undefined);
     throw err;
@@ -97,7 +117,7 @@ export async function removePictures(ctx: AppContext, paths: (string | null)[]):
   for (const p of paths)
     if (p)
       await pictureStorage(ctx)
-        .remove(p)
+        .delete(p)
         .catch(() => undefined);
 }
 

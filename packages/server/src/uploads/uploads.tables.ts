@@ -16,8 +16,20 @@ export interface UploadVolumeTable {
   bytes: number;
 }
 
+/** Picture bytes when the picture store is the database (PICTURE_STORE=database). */
+export interface PicturesTable {
+  /** "uploads/…", as the upload answered it. */
+  path: string;
+  content: Buffer;
+  mime: string;
+  size: number;
+  owner_id: number | null;
+  created_at: number;
+}
+
 /** The tables of this domain, by name; listed in the DB interface. */
 export interface UploadsTables {
   uploads: UploadsTable;
   upload_volume: UploadVolumeTable;
+  pictures: PicturesTable;
 }

@@ -1,28 +1,32 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
+import type { DB } from '../../db/schema.ts';
+import { sharedSecret } from '../../shared/deployment-secrets.ts';
 
-const KEY_FILE = 'sandbox-pay-key.pem';
+/** Where a data folder kept the key before it moved into the database. */
+const OLD_KEY_FILE = 'sandbox-pay-key.pem';
+
+/** The setting PAY_SANDBOX_KEY, when given; the shared one is then never made. */
+export function configuredSandboxPayKey(config: Config): crypto.KeyObject | null {
+  return config.paySandboxKey ? crypto.createPrivateKey(config.paySandboxKey) : null;
+}
 
 /**
- * The sandbox provider's signing key: the setting when given, else the one this data folder made
- * on its first start (so order strings and notifies survive restarts). Never logged.
+ * The sandbox provider's signing key: the setting when given, else the one the first instance made
+ * and kept in the database, so every instance signs and checks the same order strings and notifies,
+ * across restarts. A key a data folder made before is taken over. Never logged.
  */
-export function sandboxPayKey(config: Config): crypto.KeyObject {
-  if (config.paySandboxKey) return crypto.createPrivateKey(config.paySandboxKey);
-  const file = path.join(config.dataDir, KEY_FILE);
-  if (fs.existsSync(file)) return crypto.createPrivateKey(fs.readFileSync(file, 'utf8'));
-  const { privateKey } = crypto.generateKeyPairSync('ed25519');
-  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    // Another process of this data folder made it first: use that one.
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST')
-      return crypto.createPrivateKey(fs.readFileSync(file, 'utf8'));
-    throw e;
-  }
-  return privateKey;
+export async function sandboxPayKey(config: Config, db: Kysely<DB>): Promise<crypto.KeyObject> {
+  const set = configuredSandboxPayKey(config);
+  if (set) return set;
+  const pem = await sharedSecret(db, 'sandbox_pay_key', () => {
+    const old = path.join(config.dataDir, OLD_KEY_FILE);
+    if (fs.existsSync(old)) return fs.readFileSync(old, 'utf8');
+    const { privateKey } = crypto.generateKeyPairSync('ed25519');
+    return privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+  });
+  return crypto.createPrivateKey(pem);
 }

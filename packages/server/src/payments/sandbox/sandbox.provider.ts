@@ -40,7 +40,7 @@ function b64(buf: Buffer): string {
  * its own tables, and it notifies the server over HTTP with repeats, as the real ones do.
  */
 export class SandboxPay {
-  private readonly publicKey: crypto.KeyObject;
+  private publicKey: crypto.KeyObject | null;
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
   readonly wxpay: PaymentProvider;
@@ -48,12 +48,18 @@ export class SandboxPay {
 
   constructor(
     private readonly ctx: AppContext,
-    private readonly privateKey: crypto.KeyObject,
+    /** Null until `useKey`: the shared key is read from the database once it is migrated. */
+    private privateKey: crypto.KeyObject | null,
     private transport: NotifyTransport,
   ) {
-    this.publicKey = crypto.createPublicKey(privateKey);
+    this.publicKey = privateKey && crypto.createPublicKey(privateKey);
     this.wxpay = this.provider('wxpay');
     this.alipay = this.provider('alipay');
+  }
+
+  useKey(privateKey: crypto.KeyObject): void {
+    this.privateKey = privateKey;
+    this.publicKey = crypto.createPublicKey(privateKey);
   }
 
   /** Where notifies go (app.ts points it at the server's own notify route). */
@@ -62,10 +68,12 @@ export class SandboxPay {
   }
 
   private sign(text: string): string {
+    if (!this.privateKey) throw new Error('the sandbox payment key is not loaded yet');
     return b64(crypto.sign(null, Buffer.from(text), this.privateKey));
   }
 
   private verify(text: string, signature: string): boolean {
+    if (!this.publicKey) return false;
     try {
       return crypto.verify(null, Buffer.from(text), this.publicKey, Buffer.from(signature, 'base64url'));
     } catch {
