@@ -13,6 +13,7 @@ import httpPlugin from './http/http.plugin.ts';
 import webPlugin from './web/web.plugin.ts';
 import { resolveSession } from './accounts/sessions.ts';
 import { openPictureStore } from './uploads/storage/index.ts';
+import { ChangeFeed } from './shared/changes.ts';
 import system from './system/system.plugin.ts';
 import uploads from './uploads/uploads.plugin.ts';
 import accounts from './accounts/accounts.plugin.ts';
@@ -86,6 +87,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   };
   // Where pictures live (PICTURE_STORE): every instance of a deployment reaches the same store.
   ctx.providers.pictures ??= await openPictureStore(config, ctx.db);
+  // What this instance keeps in memory is dropped when any instance changes it (LISTEN/NOTIFY).
+  const changes = (ctx.providers.changes ??= new ChangeFeed(database.url));
 
   const app = createServer(config, opts.logStream);
   const guards = {
@@ -97,7 +100,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   for (const domain of domains) await app.register(domain);
   await app.register(webPlugin);
 
+  // Not awaited: the server is ready without its listener, which retries until it connects.
+  app.addHook('onReady', async () => void changes.start());
   app.addHook('onClose', async () => {
+    await changes.close();
     await ctx.providers.pictures?.close?.();
     if (!opts.database) await database.destroy();
   });

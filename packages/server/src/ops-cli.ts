@@ -34,4 +34,5 @@ try {
 } finally {
   await built.app.close();
 }
-process.exit(code);
+// A command may set the exit code itself (a move of pictures that left some behind).
+process.exit(code || Number(process.exitCode ?? 0));

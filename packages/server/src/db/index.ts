@@ -11,6 +11,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** The PostgreSQL address, for connections outside the pool (LISTEN). */
+  url?: string;
   destroy(): Promise<void>;
 }
 
@@ -25,7 +27,7 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqli
     // without a listener its error would end the process.
     pool.on('error', () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', destroy: () => db.destroy() };
+    return { db, dialect: 'postgres', url, destroy: () => db.destroy() };
   }
   if (url) throw new Error('DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
   fs.mkdirSync(opts.dataDir, { recursive: true });

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { Refusal } from '../shared/refusal.ts';
 import type { AppContext } from '../context.ts';
 import * as ops from './ops.service.ts';
+import { migratePictures } from '../uploads/storage/migrate.ts';
+import { openPictureStore, PICTURE_STORE_KINDS, type PictureStoreKind } from '../uploads/storage/index.ts';
 
 // The commands of `npm run ops -- <command> …`: the shop side from a terminal, over the same
 // functions as /ops/api. The entry that builds the server for them is src/ops-cli.ts.
@@ -25,7 +27,10 @@ export const USAGE = `usage: npm run ops -- <command> [arguments]
   reject <withdrawalId> [note]       reject it (the money returns to the balance)
   feedback                           the latest feedback from users
   leagues                            the latest franchise applications
-  providers check                    sign one harmless call to each live provider and show its answer`;
+  providers check                    sign one harmless call to each live provider and show its answer
+  pictures migrate --to <store> [--from <store>]
+                                     copy every picture between stores (local, database, s3), each
+                                     checked by SHA-256; then set PICTURE_STORE to the new one`;
 
 function num(v: string | undefined, what: string): number {
   if (!v || !/^[1-9][0-9]{0,9}$/.test(v)) throw new Refusal(`${what}格式不正确`);
@@ -54,6 +59,35 @@ async function photos(ctx: AppContext, args: string[]): Promise<string[]> {
     else out.push(await ops.storePhoto(ctx, readPhoto(file)));
   }
   return out;
+}
+
+function storeKind(v: string | undefined, what: string): PictureStoreKind {
+  if (!PICTURE_STORE_KINDS.includes(v as PictureStoreKind))
+    throw new Refusal(`${what}: one of ${PICTURE_STORE_KINDS.join(', ')}`);
+  return v as PictureStoreKind;
+}
+
+async function pictures(ctx: AppContext, args: string[]) {
+  const opt = (name: string) => {
+    const i = args.indexOf(name);
+    return i < 0 ? undefined : args[i + 1];
+  };
+  const to = storeKind(opt('--to'), '--to');
+  const from = opt('--from') ? storeKind(opt('--from'), '--from') : ctx.config.pictureStore;
+  if (from === to) throw new Refusal(`the pictures are in ${from} already`);
+  const source = await openPictureStore(ctx.config, ctx.db, from);
+  const target = await openPictureStore(ctx.config, ctx.db, to);
+  try {
+    const report = await migratePictures(ctx.db, source, target, (line) => console.error(line));
+    if (report.failed.length) {
+      process.exitCode = 1;
+      console.error(`${report.failed.length} of ${report.count} pictures were not moved; run it again`);
+    } else console.error(`${report.count} pictures in ${to}, each checked; set PICTURE_STORE=${to} now`);
+    return report;
+  } finally {
+    await source.close?.();
+    await target.close?.();
+  }
 }
 
 /** Runs one command; undefined for a command there is not. Refusals are thrown. */
@@ -93,6 +127,8 @@ export async function runCommand(ctx: AppContext, [cmd, ...a]: string[]): Promis
       return ops.latestFeedback(ctx);
     case 'leagues':
       return ops.latestLeagues(ctx);
+    case 'pictures':
+      return a[0] === 'migrate' ? pictures(ctx, a.slice(1)) : undefined;
     case 'refund-fee':
       return ops.setRefundFee(ctx, a[0] ?? '');
     default:

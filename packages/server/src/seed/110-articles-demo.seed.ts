@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { SeedModule } from './runner.ts';
 import { seedPicture } from './100-shops-demo.seed.ts';
+import { publishChange } from '../shared/changes.ts';
 import { DISCOVER_CATEGORY_ID, FIXED_ARTICLES } from '@jilan/contract';
 
 const DAY = 86_400_000;
@@ -237,5 +238,7 @@ export const seed: SeedModule = {
         { position: 'find', img: banner('banner-find-2', 45, 5), param: String(feedIds[3]), sort: 1 },
       ])
       .execute();
+    // Instances already serving the page drop its banner hint (sent when this commits).
+    await publishChange(db, 'banners');
   },
 };

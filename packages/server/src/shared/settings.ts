@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { preparedQuery } from '../db/prepared.ts';
+import { publishChange } from './changes.ts';
 
 /** Values every fresh database gets; operators change them in system_settings. */
 export const DEFAULT_SETTINGS: Record<string, string> = {
@@ -52,4 +53,6 @@ export async function setSetting(db: Kysely<DB>, key: string, value: string): Pr
     .values({ key, value })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute();
+  // Read per request today; a cache of them drops on every instance with this.
+  await publishChange(db, 'settings');
 }

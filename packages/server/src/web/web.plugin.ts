@@ -42,6 +42,8 @@ export default fp(
     const indexPage = page
       ? new IndexPage(page.html, async () => (await banners(ctx, 'index'))[0]?.img, ctx.now)
       : null;
+    // A banner changed on any instance: its hint is looked up again at once, not after the lifetime.
+    if (indexPage) ctx.providers.changes?.on('banners', () => void indexPage.refresh());
     const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
       const served = await indexPage!.current();
       reply

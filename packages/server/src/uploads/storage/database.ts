@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { assertPictureKey, isPictureKey, type PictureStore, type PutMeta, type StoredPicture } from './store.ts';
+import {
+  assertPictureKey,
+  isPictureKey,
+  type PictureStore,
+  type PutMeta,
+  type StoredPicture,
+} from './store.ts';
 
 /** Pictures as rows of the `pictures` table: every instance on the database sees them, nothing more to run. */
 export class DatabasePictureStore implements PictureStore {
@@ -26,7 +32,9 @@ export class DatabasePictureStore implements PictureStore {
       .insertInto('pictures')
       .values(row)
       .onConflict((oc) =>
-        oc.column('path').doUpdateSet({ content: bytes, mime: row.mime, size: row.size, owner_id: row.owner_id }),
+        oc
+          .column('path')
+          .doUpdateSet({ content: bytes, mime: row.mime, size: row.size, owner_id: row.owner_id }),
       )
       .execute();
   }

@@ -1,7 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { assertPictureKey, isPictureKey, typeOfKey, type PictureStore, type PutMeta, type StoredPicture } from './store.ts';
+import {
+  assertPictureKey,
+  isPictureKey,
+  typeOfKey,
+  type PictureStore,
+  type PutMeta,
+  type StoredPicture,
+} from './store.ts';
 
 /** Pictures as files under DATA_DIR/uploads: one instance, or instances sharing that folder. */
 export class LocalPictureStore implements PictureStore {

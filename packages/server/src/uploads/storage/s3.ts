@@ -1,5 +1,12 @@
 import type { S3Client } from '@aws-sdk/client-s3';
-import { assertPictureKey, isPictureKey, typeOfKey, type PictureStore, type PutMeta, type StoredPicture } from './store.ts';
+import {
+  assertPictureKey,
+  isPictureKey,
+  typeOfKey,
+  type PictureStore,
+  type PutMeta,
+  type StoredPicture,
+} from './store.ts';
 
 export interface S3Settings {
   /** Unset: AWS itself; set for any other provider that speaks the S3 API. */
@@ -72,7 +79,8 @@ export class S3PictureStore implements PictureStore {
       return { bytes, type: typeOfKey(key) ?? out.ContentType ?? 'application/octet-stream' };
     } catch (e) {
       const err = e as { name?: string; $metadata?: { httpStatusCode?: number } };
-      if (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata?.httpStatusCode === 404) return null;
+      if (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata?.httpStatusCode === 404)
+        return null;
       throw e;
     }
   }
