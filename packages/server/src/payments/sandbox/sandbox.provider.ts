@@ -40,7 +40,9 @@ function b64(buf: Buffer): string {
  * its own tables, and it notifies the server over HTTP with repeats, as the real ones do.
  */
 export class SandboxPay {
-  private publicKey: crypto.KeyObject | null;
+  private privateKey: crypto.KeyObject | null = null;
+  private publicKey: crypto.KeyObject | null = null;
+  private loading: Promise<void> | null = null;
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
   readonly wxpay: PaymentProvider;
@@ -48,18 +50,32 @@ export class SandboxPay {
 
   constructor(
     private readonly ctx: AppContext,
-    /** Null until `useKey`: the shared key is read from the database once it is migrated. */
-    private privateKey: crypto.KeyObject | null,
+    /** The key, or how to read it: the shared one lives in the database, readable once migrated. */
+    private readonly key: crypto.KeyObject | (() => Promise<crypto.KeyObject>),
     private transport: NotifyTransport,
   ) {
-    this.publicKey = privateKey && crypto.createPublicKey(privateKey);
+    if (key instanceof crypto.KeyObject) this.useKey(key);
     this.wxpay = this.provider('wxpay');
     this.alipay = this.provider('alipay');
   }
 
-  useKey(privateKey: crypto.KeyObject): void {
+  private useKey(privateKey: crypto.KeyObject): void {
     this.privateKey = privateKey;
     this.publicKey = crypto.createPublicKey(privateKey);
+  }
+
+  /** Reads the key when it is not yet known; checks of order strings and notifies need it read. */
+  ready(): Promise<void> {
+    if (this.privateKey) return Promise.resolve();
+    const load = this.key as () => Promise<crypto.KeyObject>;
+    this.loading ??= load().then(
+      (k) => this.useKey(k),
+      (e: unknown) => {
+        this.loading = null;
+        throw e;
+      },
+    );
+    return this.loading;
   }
 
   /** Where notifies go (app.ts points it at the server's own notify route). */
@@ -68,7 +84,7 @@ export class SandboxPay {
   }
 
   private sign(text: string): string {
-    if (!this.privateKey) throw new Error('the sandbox payment key is not loaded yet');
+    if (!this.privateKey) throw new Error('the sandbox payment key is not read yet');
     return b64(crypto.sign(null, Buffer.from(text), this.privateKey));
   }
 
@@ -95,6 +111,7 @@ export class SandboxPay {
     provider: ProviderName,
     p: { tradeNo: string; amountFen: number; subject: string; payee: string; now: number },
   ): Promise<string> {
+    await this.ready();
     await withFreshValue(
       this.ctx.db,
       { table: 'sandbox_pay_trades', column: 'provider_trade_no' },
@@ -181,6 +198,7 @@ export class SandboxPay {
 
   /** The signed notify of a paid trade, freshly timed; null when the trade is not paid. */
   async signedNotify(tradeNo: string): Promise<SignedNotify | null> {
+    await this.ready();
     const t = await this.ctx.db
       .selectFrom('sandbox_pay_trades')
       .selectAll()
