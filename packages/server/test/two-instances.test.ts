@@ -1,5 +1,7 @@
-// Two server processes on one PostgreSQL database (and one data folder, as behind a load balancer):
-// the races of a slot, of a payment record and of its notifies, split across both, happen once.
+// Server processes on one PostgreSQL database, each with a data folder of its own, as behind a load
+// balancer on several machines: they come up together on an empty database, serve each other's
+// pictures and order strings, run each periodic job once per interval, take over a killed one's
+// jobs, and the races of a slot, of a payment record and of its notifies happen once.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { buildApp, type BuiltApp } from '../src/app.ts';
 import { migrate } from '../src/db/migrate.ts';
-import { runSeeds } from '../src/seed/runner.ts';
 import { setSetting } from '../src/shared/settings.ts';
 import { NOTIFY_MODE_SETTING, type SandboxPay } from '../src/payments/sandbox/sandbox.provider.ts';
 import { NOTIFY_PATH } from '../src/payments/payments.routes.ts';
@@ -23,17 +24,28 @@ import {
   type BookingWorld,
 } from './booking-world.ts';
 import { callApi, confirmAtCashier, startChild, type ChildServer } from './child-server.ts';
+import { PNG_BYTES, multipart } from './fixtures.ts';
 
 const base = process.env.TEST_DATABASE_URL;
+/** Every job's interval here, so a few seconds show several. */
+const EVERY_MS = 1000;
+const JOBS = ['order-expiry', 'payment-reconciliation', 'housekeeping'];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe.skipIf(!base)('two instances on one PostgreSQL', () => {
+describe.skipIf(!base)('instances on one PostgreSQL, a data folder each', () => {
   const name = `t2_${crypto.randomBytes(6).toString('hex')}`;
-  let dataDir = '';
+  const dirs: string[] = [];
+  let env: Record<string, string>;
   let local: BuiltApp;
   let w: BookingWorld;
   let sandbox: SandboxPay;
   const servers: ChildServer[] = [];
   const at = (i: number) => servers[i % 2]!.url;
+  const dataDir = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-inst-'));
+    dirs.push(d);
+    return d;
+  };
 
   beforeAll(async () => {
     const admin = new pg.Client({ connectionString: base });
@@ -42,34 +54,168 @@ describe.skipIf(!base)('two instances on one PostgreSQL', () => {
     await admin.end();
     const url = new URL(base!);
     url.pathname = `/${name}`;
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-two-'));
-    const env = {
+    env = {
       NODE_ENV: 'test',
       DATABASE_URL: url.toString(),
-      DATA_DIR: dataDir,
-      APP_DIST: path.join(dataDir, 'no-app'),
       LOG_LEVEL: 'silent',
       PASSWORD_TRIES_PER_CLIENT: '100000',
+      ORDER_EXPIRY_EVERY_MS: String(EVERY_MS),
+      RECONCILE_EVERY_MS: String(EVERY_MS),
+      HOUSEKEEPING_EVERY_MS: String(EVERY_MS),
     };
-    // Tables, seeds and customers first, from here; this process also signs notifies as the sandbox.
-    local = await buildApp(loadConfig(env));
+    // Three at once on the empty database: each must come up, with one migration and one seed.
+    servers.push(
+      ...(await Promise.all(
+        [0, 1, 2].map(() => {
+          const d = dataDir();
+          return startChild({ ...env, DATA_DIR: d, APP_DIST: path.join(d, 'no-app') }, { readyMs: 60_000 });
+        }),
+      )),
+    );
+    // This process signs notifies as the sandbox and writes the customers straight into the tables.
+    const d = dataDir();
+    local = await buildApp(loadConfig({ ...env, DATA_DIR: d, APP_DIST: path.join(d, 'no-app') }));
     await migrate(local.ctx.db);
-    await runSeeds(local.ctx);
     await bookOpeningBalances(local.ctx.db);
     w = await bookingWorld(local.ctx, { customers: 60, capacity: 2, moneyFen: 100_000 });
     sandbox = local.ctx.providers.sandboxPay!;
-    servers.push(...(await Promise.all([startChild(env), startChild(env)])));
-  }, 60_000);
+  }, 90_000);
 
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.kill()));
     await local?.app.close();
-    await local?.database.destroy();
     const c = new pg.Client({ connectionString: base });
     await c.connect();
     await c.query(`drop database if exists ${name} with (force)`);
     await c.end();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it('started together on an empty database: all up, the schema and the demo world made once', async () => {
+    for (const s of servers) expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
+    const db = local.ctx.db;
+    const count = async (table: 'shops' | 'banners') =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const seedRuns = await db.selectFrom('seed_runs').select('name').execute();
+    expect(new Set(seedRuns.map((r) => r.name)).size).toBe(seedRuns.length);
+    // Nine demo shops and the test's own; five banners.
+    expect(await count('shops')).toBe(10);
+    expect(await count('banners')).toBe(5);
+    // The one key every instance signs with was made once, in the database.
+    const keys = await db.selectFrom('shared_secrets').select('name').execute();
+    expect(keys.map((k) => k.name)).toEqual(['sandbox_pay_key']);
+    for (const d of dirs) expect(fs.readdirSync(d).filter((f) => f.endsWith('.pem'))).toEqual([]);
+  });
+
+  it('a picture uploaded through one instance is served by the others; the demo pictures by all', async () => {
+    const who = w.customers[55]!;
+    const body = multipart([{ name: 'img', filename: 'a.png', type: 'image/png', data: PNG_BYTES }]);
+    const res = await fetch(`${servers[0]!.url}/api/common/upLoadImageFile`, {
+      method: 'POST',
+      headers: { ...body.headers, token: w.token, 'user-token': who.userToken },
+      body: new Uint8Array(body.payload),
+    });
+    const up = (await res.json()) as { code: number; data: string };
+    expect(up.code).toBe(1);
+    const logo = await local.ctx.db
+      .selectFrom('shops')
+      .select('shop_logo')
+      .where('shop_logo', 'like', 'uploads/seed/%')
+      .executeTakeFirstOrThrow();
+    for (const s of servers) {
+      for (const [p, type] of [
+        [up.data, 'image/png'],
+        [logo.shop_logo, 'image/png'],
+      ]) {
+        const got = await fetch(`${s.url}/${p}`);
+        expect([got.status, got.headers.get('content-type')]).toEqual([200, type]);
+        if (p === up.data) expect(Buffer.from(await got.arrayBuffer()).equals(PNG_BYTES)).toBe(true);
+      }
+      const missing = await fetch(`${s.url}/${up.data.replace(/[0-9a-f]{8}\./, '00000000.')}`);
+      expect(missing.status).toBe(404);
+    }
+  });
+
+  it('an order string made by one instance is paid at the cashier of another', async () => {
+    const who = 52;
+    const booked = await call(
+      0,
+      'shops/addServeOrder',
+      bookingFields(w, w.customers[who]!, w.slots[2]!),
+      who,
+    );
+    expect(booked.code, booked.msg).toBe(1);
+    const opened = await call(0, 'pay/saveOrderPay', { pay_id: '1', log_id: String(booked.data) }, who);
+    expect(opened.code, opened.msg).toBe(1);
+    expect((await confirmAtCashier(servers[1]!.url, opened.pay as string)).code).toBe(1);
+    let status = 0;
+    for (let i = 0; i < 100 && status !== 1; i++, await sleep(50))
+      status = (
+        await local.ctx.db
+          .selectFrom('payment_records')
+          .select('status')
+          .where('id', '=', Number(booked.data))
+          .executeTakeFirstOrThrow()
+      ).status;
+    expect(status).toBe(1);
+    await expectInvariant(local.ctx.db);
+  });
+
+  /** Each job's runs (count, time and instance) as they happen, sampled often enough to see each. */
+  async function watchJobs(ms: number) {
+    const seen = new Map<string, { runs: number; at: number; instance: string }[]>();
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+      for (const r of await local.ctx.db.selectFrom('job_runs').selectAll().execute()) {
+        const list = seen.get(r.name) ?? seen.set(r.name, []).get(r.name)!;
+        const last = list[list.length - 1];
+        if (!last || Number(r.runs) !== last.runs)
+          list.push({ runs: Number(r.runs), at: Number(r.last_run_at), instance: r.instance });
+      }
+      await sleep(40);
+    }
+    return seen;
+  }
+
+  it("while three run, each job runs once per interval; a killed holder's jobs go on elsewhere", async () => {
+    const seen = await watchJobs(4 * EVERY_MS + 200);
+    expect([...seen.keys()].sort()).toEqual([...JOBS].sort());
+    for (const job of JOBS) {
+      const runs = seen.get(job)!;
+      // Every run seen (the count moved by one each time), none within an interval of the last.
+      for (let i = 1; i < runs.length; i++) {
+        expect(runs[i]!.runs - runs[i - 1]!.runs, job).toBe(1);
+        expect(runs[i]!.at - runs[i - 1]!.at, job).toBeGreaterThanOrEqual(EVERY_MS);
+      }
+      // 4.2 s at one interval each (due at 1 s, looked for every 250 ms): 4 or 5 sightings, not 3 × that.
+      expect(runs.length, job).toBeGreaterThanOrEqual(3);
+      expect(runs.length, job).toBeLessThanOrEqual(5);
+    }
+    // The instance that ran the latest order expiry dies; the others take its jobs within an interval.
+    const last = seen.get('order-expiry')!.at(-1)!;
+    const victim = servers.find((s) => last.instance.endsWith(`:${s.child.pid}`));
+    expect(victim).toBeDefined();
+    await victim!.kill();
+    const atKill = new Map(
+      (await local.ctx.db.selectFrom('job_runs').selectAll().execute()).map((r) => [r.name, r]),
+    );
+    const after = await watchJobs(3 * EVERY_MS);
+    for (const job of JOBS) {
+      const before = atKill.get(job)!;
+      const next = after.get(job)!.find((r) => r.runs > Number(before.runs));
+      expect(next, job).toBeDefined();
+      expect(next!.instance.endsWith(`:${victim!.child.pid}`), job).toBe(false);
+      // Due one interval after the last run; taken within another.
+      expect(next!.at - Number(before.last_run_at), job).toBeLessThan(2 * EVERY_MS);
+    }
+    servers.splice(servers.indexOf(victim!), 1);
   });
 
   const call = (i: number, p: string, f: Record<string, string>, who: number) =>
