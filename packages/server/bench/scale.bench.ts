@@ -140,6 +140,9 @@ async function run(instances: number): Promise<Run> {
         Array.from({ length: instances }, () => startChild(envFor(), { readyMs: 60_000 })),
       )),
     );
+    // Each generator its own customers: one customer's payments racing from two generators would
+    // count as parallel password tries, which the lock after five is there to stop.
+    const share = Math.floor(w.customers.length / instances);
     const job = (s: ChildServer, seconds: number): LoadJob => ({
       url: s.url,
       connections: PER_INSTANCE,
@@ -149,9 +152,13 @@ async function run(instances: number): Promise<Run> {
       entryId: w.entryId,
       payPass: WORLD_PAY_PASS,
       slots: w.slots.slice(4),
-      customers: w.customers.map((c) => ({ userToken: c.userToken, carId: c.carId })),
+      customers: w.customers
+        .slice(servers.indexOf(s) * share, (servers.indexOf(s) + 1) * share)
+        .map((c) => ({ userToken: c.userToken, carId: c.carId })),
     });
     await Promise.all(servers.map((s) => generate(job(s, WARM_SECONDS))));
+    // What the warm-up left queued (payments waiting for a hashing thread) drains first.
+    await new Promise((r) => setTimeout(r, 4000));
     const results = await Promise.all(servers.map((s) => generate(job(s, SECONDS))));
     return {
       instances,
