@@ -43,8 +43,8 @@ export interface Config {
   /** Key of the payment passwords' keyed hash; kept out of the database, never changed once used. */
   payPasswordKey: string;
   /**
-   * Ed25519 private key (PKCS#8 PEM) of the sandbox payment provider. Unset: one is made on first
-   * start and kept in DATA_DIR, readable by the server's user only.
+   * Ed25519 private key (PKCS#8 PEM) of the sandbox payment provider. Unset: the first instance makes
+   * one and keeps it in the database (shared_secrets), so every instance signs alike.
    */
   paySandboxKey: string | undefined;
   /** SMS codes per number and per client address within 24 hours. */
