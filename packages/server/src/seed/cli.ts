@@ -36,7 +36,13 @@ if (reset) {
   fs.rmSync(path.join(config.dataDir, 'uploads'), { recursive: true, force: true });
 }
 const pictures = await openPictureStore(config, database.db);
-const ctx = { config, db: database.db, dialect: database.dialect, now: () => Date.now(), providers: { pictures } };
+const ctx = {
+  config,
+  db: database.db,
+  dialect: database.dialect,
+  now: () => Date.now(),
+  providers: { pictures },
+};
 const ran = await prepareDatabase(ctx);
 console.log(ran.length ? `seeded: ${ran.join(', ')}` : 'nothing to seed');
 await pictures.close?.();

@@ -32,5 +32,10 @@ export function startHousekeeping(
   log: { error(o: object, m: string): void },
   everyMs = ctx.config.housekeepingEveryMs,
 ): () => void {
-  return startPeriodicJob(ctx, log, { name: 'housekeeping', everyMs, atStart: true, run: () => runHousekeeping(ctx) });
+  return startPeriodicJob(ctx, log, {
+    name: 'housekeeping',
+    everyMs,
+    atStart: true,
+    run: () => runHousekeeping(ctx),
+  });
 }
