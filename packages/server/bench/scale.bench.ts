@@ -120,9 +120,7 @@ async function run(instances: number): Promise<Run> {
       // Every simulated customer comes from this one address.
       PASSWORD_TRIES_PER_CLIENT: '100000000',
       HANDSHAKES_PER_MINUTE: '100000000',
-      // The payment password's scrypt is most of the road's work: every connection may wait for
-      // it rather than be refused as busy, so the figures are of work done, not of refusals.
-      HASH_QUEUE_MAX: String(PER_INSTANCE),
+      PAY_PASSWORD_KEY: 'bench'.padEnd(32, '1'),
     };
   };
   const servers: ChildServer[] = [];

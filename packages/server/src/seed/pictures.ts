@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import { drawPicture, type PictureSpec } from '../shops/demo-pictures.ts';
 import { pictureStorage } from '../uploads/uploads.service.ts';
-import { storeWithin } from '../uploads/storage/index.ts';
+import { PictureExistsError, storeWithin } from '../uploads/storage/index.ts';
 
 // Drawn while a seed module runs, stored by the runner in the module's transaction.
 const pending = new WeakMap<Kysely<DB>, Map<string, Buffer>>();
@@ -26,6 +26,10 @@ export async function storeSeedPictures(ctx: AppContext): Promise<number> {
   if (!queue) return 0;
   pending.delete(ctx.db);
   const store = storeWithin(pictureStorage(ctx), ctx.db);
-  for (const [key, bytes] of queue) await store.put(key, bytes, { type: 'image/png', owner: null });
+  for (const [key, bytes] of queue)
+    await store.put(key, bytes, { type: 'image/png', owner: null }).catch((e: unknown) => {
+      // Drawn the same every time: one a reseed finds in the store is the same picture.
+      if (!(e instanceof PictureExistsError)) throw e;
+    });
   return queue.size;
 }

@@ -3,6 +3,7 @@ import type { DB } from '../../db/schema.ts';
 import {
   assertPictureKey,
   isPictureKey,
+  PictureExistsError,
   type PictureStore,
   type PutMeta,
   type StoredPicture,
@@ -27,16 +28,15 @@ export class DatabasePictureStore implements PictureStore {
       owner_id: meta.owner ?? null,
       created_at: this.now(),
     };
-    // One statement: the row is there whole or not at all.
-    await this.db
+    // One statement: the row is there whole or not at all. A taken path is not an error of the
+    // statement, so a transaction around it (the seed's) goes on.
+    const added = await this.db
       .insertInto('pictures')
       .values(row)
-      .onConflict((oc) =>
-        oc
-          .column('path')
-          .doUpdateSet({ content: bytes, mime: row.mime, size: row.size, owner_id: row.owner_id }),
-      )
+      .onConflict((oc) => oc.column('path').doNothing())
+      .returning('path')
       .execute();
+    if (!added.length) throw new PictureExistsError(key);
   }
 
   async get(key: string): Promise<StoredPicture | null> {

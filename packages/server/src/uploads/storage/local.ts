@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   assertPictureKey,
   isPictureKey,
+  PictureExistsError,
   typeOfKey,
   type PictureStore,
   type PutMeta,
@@ -30,14 +31,17 @@ export class LocalPictureStore implements PictureStore {
     assertPictureKey(key);
     const file = this.file(key)!;
     await fs.mkdir(path.dirname(file), { recursive: true });
-    // Written beside and renamed: a reader never sees half a picture, a failed write leaves none.
+    // Written beside and linked into place: a reader never sees half a picture, a failed write
+    // leaves none, and the link fails on a name that is taken instead of replacing that picture.
     const tmp = path.join(path.dirname(file), `.${crypto.randomBytes(8).toString('hex')}.part`);
     try {
       await fs.writeFile(tmp, bytes, { flag: 'wx' });
-      await fs.rename(tmp, file);
+      await fs.link(tmp, file);
     } catch (e) {
-      await fs.rm(tmp, { force: true });
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new PictureExistsError(key);
       throw e;
+    } finally {
+      await fs.rm(tmp, { force: true });
     }
   }
 

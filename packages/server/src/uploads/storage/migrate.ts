@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { sha256, type PictureStore } from './store.ts';
+import { PictureExistsError, sha256, type PictureStore } from './store.ts';
 
 export interface MigrationReport {
   from: string;
@@ -45,7 +45,10 @@ export async function migratePictures(
         .select('user_id')
         .where('path', '=', key)
         .executeTakeFirst();
-      await to.put(key, pic.bytes, { type: pic.type, owner: owner?.user_id ?? null });
+      // One already there (an earlier run stopped halfway) is kept when its bytes are the same.
+      await to.put(key, pic.bytes, { type: pic.type, owner: owner?.user_id ?? null }).catch((e: unknown) => {
+        if (!(e instanceof PictureExistsError)) throw e;
+      });
       const back = await to.get(key);
       if (!back || sha256(back.bytes) !== sha256(pic.bytes)) throw new Error('read back differently');
       report.verified++;

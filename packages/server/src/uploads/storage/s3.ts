@@ -2,6 +2,7 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import {
   assertPictureKey,
   isPictureKey,
+  PictureExistsError,
   typeOfKey,
   type PictureStore,
   type PutMeta,
@@ -56,17 +57,38 @@ export class S3PictureStore implements PictureStore {
 
   async put(key: string, bytes: Buffer, meta: PutMeta): Promise<void> {
     assertPictureKey(key);
-    // One PUT: the object appears whole or not at all.
-    await this.client.send(
-      new this.sdk.PutObjectCommand({
-        Bucket: this.s.bucket,
-        Key: key,
-        Body: bytes,
-        ContentType: meta.type,
-        ContentLength: bytes.length,
-      }),
-      { abortSignal: this.signal() },
-    );
+    // Stores that ignore the conditional PUT below still refuse a name they answer for.
+    if (await this.exists(key)) throw new PictureExistsError(key);
+    try {
+      // One PUT: the object appears whole or not at all; "If-None-Match: *" keeps an existing one.
+      await this.client.send(
+        new this.sdk.PutObjectCommand({
+          Bucket: this.s.bucket,
+          Key: key,
+          Body: bytes,
+          ContentType: meta.type,
+          ContentLength: bytes.length,
+          IfNoneMatch: '*',
+        }),
+        { abortSignal: this.signal() },
+      );
+    } catch (e) {
+      if ((e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 412)
+        throw new PictureExistsError(key);
+      throw e;
+    }
+  }
+
+  private async exists(key: string): Promise<boolean> {
+    try {
+      await this.client.send(new this.sdk.HeadObjectCommand({ Bucket: this.s.bucket, Key: key }), {
+        abortSignal: this.signal(),
+      });
+      return true;
+    } catch (e) {
+      if (missing(e)) return false;
+      throw e;
+    }
   }
 
   async get(key: string): Promise<StoredPicture | null> {
@@ -78,9 +100,7 @@ export class S3PictureStore implements PictureStore {
       const bytes = Buffer.from(await out.Body!.transformToByteArray());
       return { bytes, type: typeOfKey(key) ?? out.ContentType ?? 'application/octet-stream' };
     } catch (e) {
-      const err = e as { name?: string; $metadata?: { httpStatusCode?: number } };
-      if (err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata?.httpStatusCode === 404)
-        return null;
+      if (missing(e)) return null;
       throw e;
     }
   }
@@ -111,4 +131,9 @@ export class S3PictureStore implements PictureStore {
   async close(): Promise<void> {
     this.client.destroy();
   }
+}
+
+function missing(e: unknown): boolean {
+  const err = e as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return err.name === 'NoSuchKey' || err.name === 'NotFound' || err.$metadata?.httpStatusCode === 404;
 }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { RandomSource } from '../../shared/random.ts';
 
 /** One stored picture as a store gives it back. */
 export interface StoredPicture {
@@ -20,7 +21,11 @@ export interface PutMeta {
  */
 export interface PictureStore {
   readonly kind: PictureStoreKind;
-  /** Stores the bytes under `key`; a put that throws has left nothing that `get` answers. */
+  /**
+   * Stores the bytes under `key`, which no picture may have yet: a taken key throws
+   * PictureExistsError and the picture there stays. A put that throws has left nothing new that
+   * `get` answers.
+   */
   put(key: string, bytes: Buffer, meta: PutMeta): Promise<void>;
   /** The picture, or null when there is none under `key`. */
   get(key: string): Promise<StoredPicture | null>;
@@ -29,6 +34,13 @@ export interface PictureStore {
   /** Every stored key, for moving pictures between stores. */
   list(): AsyncIterable<string>;
   close?(): Promise<void>;
+}
+
+/** The key is another picture's; a new name is drawn (uploads) or the one there is kept (seeds). */
+export class PictureExistsError extends Error {
+  constructor(readonly key: string) {
+    super('a picture of this name exists');
+  }
 }
 
 export type PictureStoreKind = 'local' | 'database' | 's3';
@@ -60,11 +72,16 @@ export function typeOfKey(key: string): string | null {
   return TYPES[ext] ?? null;
 }
 
+/** A stored picture's file name: 128 random bits in hex and the picture's extension. */
+export function pictureName(random: RandomSource, ext: string): string {
+  return `${random.hex(16)}.${ext}`;
+}
+
 /** A new upload's path: "uploads/<yyyymm>/<32 random hex>.<ext>" (UTC month). */
-export function newPicturePath(ext: string, now = Date.now()): string {
+export function newPicturePath(random: RandomSource, ext: string, now: number): string {
   const d = new Date(now);
   const sub = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
-  return `uploads/${sub}/${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  return `uploads/${sub}/${pictureName(random, ext)}`;
 }
 
 export function sha256(bytes: Buffer): string {

@@ -12,7 +12,7 @@ import { serverDir } from '../../../test/child-server.ts';
 import { startLocalS3, startSilentS3, type LocalS3 } from '../../../test/s3-server.ts';
 import { MSG } from '../../http/envelope.ts';
 import { migratePictures } from './migrate.ts';
-import { openPictureStore, sha256, type PictureStoreKind } from './index.ts';
+import { openPictureStore, PictureExistsError, sha256, type PictureStoreKind } from './index.ts';
 
 async function upload(s: TestServer, userToken: string, bytes: Buffer) {
   const body = multipart([{ name: 'img', filename: 'a.png', type: 'image/png', data: bytes }]);
@@ -63,6 +63,11 @@ describeEachDialect('picture stores', (dialect) => {
         headers: { 'if-none-match': etag },
       });
       expect([again.statusCode, again.body]).toEqual([304, '']);
+      // A taken name is refused, and the picture there stays as it was.
+      await expect(
+        s.ctx.providers.pictures!.put(up.data, PNG_BYTES, { type: 'image/png', owner: null }),
+      ).rejects.toBeInstanceOf(PictureExistsError);
+      expect((await s.ctx.providers.pictures!.get(up.data))!.bytes.equals(GIF_BYTES)).toBe(true);
       const keys: string[] = [];
       for await (const k of s.ctx.providers.pictures!.list()) keys.push(k);
       expect(keys).toContain(up.data);
