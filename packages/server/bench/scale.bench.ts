@@ -98,7 +98,7 @@ interface Run {
   texts: string[];
 }
 
-async function run(instances: number): Promise<Run> {
+async function run(instances: number, perInstance = PER_INSTANCE): Promise<Run> {
   const name = `scale_${crypto.randomBytes(5).toString('hex')}`;
   await admin(`create database ${name}`);
   const url = new URL(baseUrl!);
@@ -143,7 +143,7 @@ async function run(instances: number): Promise<Run> {
     const share = Math.floor(w.customers.length / instances);
     const job = (s: ChildServer, seconds: number): LoadJob => ({
       url: s.url,
-      connections: PER_INSTANCE,
+      connections: perInstance,
       seconds,
       token: w.token,
       shopId: w.shopId,
@@ -160,7 +160,7 @@ async function run(instances: number): Promise<Run> {
     const results = await Promise.all(servers.map((s) => generate(job(s, SECONDS))));
     return {
       instances,
-      connections: PER_INSTANCE * instances,
+      connections: perInstance * instances,
       rps: results.reduce((a, r) => a + r.rps, 0),
       // No histogram to merge across generators: the worst generator's figure.
       p50: Math.max(...results.map((r) => r.p50)),
@@ -184,29 +184,41 @@ console.log(
     `one load generator process per instance; ${os.availableParallelism()} CPUs, load average ${os.loadavg()[0]!.toFixed(1)} at start`,
 );
 const runs: Run[] = [];
-for (const n of COUNTS) {
-  const r = await run(n);
-  runs.push(r);
-  const one = runs[0]!;
+function report(r: Run, one: Run): void {
   console.log(
-    `${String(n).padStart(2)} instance${n > 1 ? 's' : ' '}  ${String(r.connections).padStart(4)} conn  ${Math.round(
-      r.rps,
-    )
-      .toLocaleString('en-US')
-      .padStart(8)} req/s  p50 ${String(r.p50).padStart(4)} ms  p99 ${String(r.p99).padStart(4)} ms  ` +
-      `× ${(r.rps / one.rps).toFixed(2)} of one  roads ${(r.paid / SECONDS).toFixed(1)}/s  refusals ${r.refusals}  errors ${r.errors}  ` +
+    `${String(r.instances).padStart(2)} instance${r.instances > 1 ? 's' : ' '}  ${String(r.connections).padStart(4)} conn  ` +
+      `${Math.round(r.rps).toLocaleString('en-US').padStart(8)} req/s  p50 ${String(r.p50).padStart(4)} ms  ` +
+      `p99 ${String(r.p99).padStart(4)} ms  × ${(r.rps / one.rps).toFixed(2)} of one  roads ${(r.paid / SECONDS).toFixed(1)}/s  ` +
+      `refusals ${r.refusals}  errors ${r.errors}  ` +
       `invariants ${r.broken.length ? `BROKEN (${r.broken.length}): ${r.broken.slice(0, 3).join('; ')}` : 'hold'}` +
       (r.texts.length ? `  refusal texts: ${r.texts.join(' / ')}` : ''),
   );
 }
+for (const n of COUNTS) {
+  const r = await run(n);
+  runs.push(r);
+  report(r, runs[0]!);
+}
+// "At the same p99": within a tenth of one instance's. When the same load per instance gives four a
+// worse p99, the load is lowered until it does not, and that run is the one compared.
 const one = runs.find((r) => r.instances === 1);
-const four = runs.find((r) => r.instances === 4);
+let four = runs.find((r) => r.instances === 4);
+const sameP99 = (r: Run) => r.p99 <= one!.p99 * 1.1;
+if (one && four && !sameP99(four))
+  for (const per of [12, 8].filter((c) => c < PER_INSTANCE)) {
+    const r = await run(4, per);
+    runs.push(r);
+    report(r, one);
+    four = r;
+    if (sameP99(r)) break;
+  }
 const failed = runs.some((r) => r.broken.length > 0 || r.errors > 0);
 if (one && four) {
   const ratio = four.rps / one.rps;
-  const met = ratio >= TARGET && four.p99 <= one.p99 * 1.1;
+  const met = ratio >= TARGET && sameP99(four);
   console.log(
-    `target: 4 instances >= ${TARGET} × the req/s of one at the same p99: ${ratio.toFixed(2)} ×, p99 ${four.p99} ms against ${one.p99} ms — ${met ? 'met' : 'MISSED'}`,
+    `target: 4 instances >= ${TARGET} × the req/s of one at the same p99 (within 10 %): ${ratio.toFixed(2)} × at ` +
+      `${four.connections} connections, p99 ${four.p99} ms against ${one.p99} ms — ${met ? 'met' : 'MISSED'}`,
   );
 }
 if (failed) console.log('FAILED: errors or broken invariants above');
