@@ -281,6 +281,7 @@ function extras(path: string, otherUserId: number): Fields {
 // What differs between two servers by design: tokens, salted hashes, signatures, random names,
 // order and trade numbers, and the fixtures' own counters.
 const RANDOM_PARTS: RegExp[] = [
+  /-----BEGIN ([A-Z ]+)-----[\s\S]*?-----END \1-----\n?/g,
   /[A-Za-z0-9+/=_-]{8,}\$[0-9a-f]{32,}/g,
   /scrypt\$[0-9$]+[A-Za-z0-9+/=$]+/g,
   /\$argon2id\$[A-Za-z0-9=,$]+\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+/g,

@@ -19,10 +19,14 @@ export function configuredSandboxPayKey(config: Config): crypto.KeyObject | null
  * and kept in the database, so every instance signs and checks the same order strings and notifies,
  * across restarts. A key a data folder made before is taken over. Never logged.
  */
-export async function sandboxPayKey(config: Config, db: Kysely<DB>): Promise<crypto.KeyObject> {
+export async function sandboxPayKey(
+  config: Config,
+  db: Kysely<DB>,
+  now = Date.now(),
+): Promise<crypto.KeyObject> {
   const set = configuredSandboxPayKey(config);
   if (set) return set;
-  const pem = await sharedSecret(db, 'sandbox_pay_key', () => {
+  const pem = await sharedSecret(db, 'sandbox_pay_key', now, () => {
     const old = path.join(config.dataDir, OLD_KEY_FILE);
     if (fs.existsSync(old)) return fs.readFileSync(old, 'utf8');
     const { privateKey } = crypto.generateKeyPairSync('ed25519');
