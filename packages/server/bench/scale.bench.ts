@@ -18,7 +18,7 @@ import { buildApp } from '../src/app.ts';
 import type { DB } from '../src/db/schema.ts';
 import { prepareDatabase } from '../src/seed/first-start.ts';
 import { bookOpeningBalances, bookingWorld, WORLD_PAY_PASS } from '../test/booking-world.ts';
-import { serverDir, startChild, type ChildServer } from '../test/child-server.ts';
+import { appStub, serverDir, startChild, type ChildServer } from '../test/child-server.ts';
 import type { LoadJob, LoadResult } from './scale-load.ts';
 
 const baseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
@@ -115,7 +115,8 @@ async function run(instances: number, perInstance = PER_INSTANCE): Promise<Run> 
       OPS_KEY: 'bench-ops-key-0123456789abcdef',
       DATABASE_URL: url.toString(),
       DATA_DIR: dataDir,
-      APP_DIST: path.join(dataDir, 'no-app'),
+      // A production start wants a built app; a one-page stub is all the API needs of it.
+      APP_DIST: appStub(dataDir),
       LOG_LEVEL: 'info',
       // Every simulated customer comes from this one address.
       PASSWORD_TRIES_PER_CLIENT: '100000000',
