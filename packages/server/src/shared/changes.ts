@@ -56,7 +56,8 @@ export class ChangeFeed {
   /** Connects the listener (PostgreSQL); failures are retried in the background. */
   async start(): Promise<void> {
     if (!this.url || this.closed) return;
-    const client = new pg.Client({ connectionString: this.url });
+    // A database that does not answer is retried, never waited on.
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000 });
     const lost = () => {
       if (this.client !== client) return;
       this.client = null;
