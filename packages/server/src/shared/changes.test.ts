@@ -37,11 +37,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('change feed across instances [p
     await other.db.transaction().execute(async (trx) => {
       await publishChange(trx, 'banners');
       await new Promise((r) => setTimeout(r, 200));
-      // This process's own subscribers hear at once; the other instances only after the commit.
-      expect(heard).toEqual(['banners']);
+      // Not before the commit, not even in this process: a cache looking now would read old rows.
+      expect(heard).toEqual([]);
     });
-    expect(await until(() => heard.length === 2)).toBe(true);
-    expect(heard).toEqual(['banners', 'banners']);
+    expect(await until(() => heard.length === 1)).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard).toEqual(['banners']);
   });
 
   it('a listener whose connection is cut reconnects and drops every cache', async () => {

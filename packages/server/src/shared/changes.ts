@@ -13,14 +13,19 @@ export const CHANGE_CHANNEL = 'jilan_changes';
 /** Topics published today: what their caches hold. */
 export type ChangeTopic = 'settings' | 'banners' | (string & {});
 
-// This process's own subscribers hear a change at once, before its NOTIFY comes back.
+// This process's own subscribers hear a change made outside a transaction at once, before its
+// NOTIFY comes back.
 const local = new EventEmitter();
 local.setMaxListeners(0);
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function publishChange(db: Kysely<any>, topic: ChangeTopic): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter)
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`select pg_notify(${CHANGE_CHANNEL}, ${topic})`.execute(db);
+    // Inside a transaction a cache looking now would read the old rows and keep them: the NOTIFY,
+    // sent at commit, reaches this process's listener like every other's.
+    if (db.isTransaction) return;
+  }
   local.emit('change', topic);
 }
 
@@ -36,6 +41,7 @@ export class ChangeFeed {
   private client: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
+  private connectedBefore = false;
   private readonly onLocal = (topic: string) => this.fire(topic);
   /** True while changes from every instance are heard (always, on SQLite's one process). */
   live: boolean;
@@ -83,10 +89,11 @@ export class ChangeFeed {
       return;
     }
     this.client = client;
-    const wasLive = this.live;
     this.live = true;
-    // Whatever changed while nobody listened is unknown: every cache starts over.
-    if (!wasLive) for (const set of this.subs.values()) for (const fn of set) fn();
+    // Whatever changed while nobody listened is unknown: every cache starts over. (Before the first
+    // connection, caches have only their lifetimes, as while a connection is down.)
+    if (this.connectedBefore) for (const set of this.subs.values()) for (const fn of set) fn();
+    this.connectedBefore = true;
   }
 
   private later(): void {
