@@ -12,8 +12,6 @@ import { createServer } from './http/server.ts';
 import httpPlugin from './http/http.plugin.ts';
 import webPlugin from './web/web.plugin.ts';
 import { resolveSession } from './accounts/sessions.ts';
-import { openPictureStore } from './uploads/storage/index.ts';
-import { ChangeFeed } from './shared/changes.ts';
 import system from './system/system.plugin.ts';
 import uploads from './uploads/uploads.plugin.ts';
 import accounts from './accounts/accounts.plugin.ts';
@@ -85,10 +83,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       ...(opts.providers as Providers),
     },
   };
-  // Where pictures live (PICTURE_STORE): every instance of a deployment reaches the same store.
-  ctx.providers.pictures ??= await openPictureStore(config, ctx.db);
-  // What this instance keeps in memory is dropped when any instance changes it (LISTEN/NOTIFY).
-  const changes = (ctx.providers.changes ??= new ChangeFeed(database.url));
 
   const app = createServer(config, opts.logStream);
   const guards = {
@@ -96,15 +90,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     resolveUser: resolveSession,
     handshakePath: systemEndpoints.permissions.path,
   };
-  await app.register(httpPlugin, { ctx, guards });
+  await app.register(httpPlugin, { ctx, guards, databaseUrl: database.url });
   for (const domain of domains) await app.register(domain);
   await app.register(webPlugin);
 
-  // Not awaited: the server is ready without its listener, which retries until it connects.
-  app.addHook('onReady', async () => void changes.start());
   app.addHook('onClose', async () => {
-    await changes.close();
-    await ctx.providers.pictures?.close?.();
     if (!opts.database) await database.destroy();
   });
 

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
+import { ChangeFeed } from '../shared/changes.ts';
 import { MSG, refusal } from './envelope.ts';
 import type { Guards } from './router.ts';
 import { notFound } from './server.ts';
@@ -19,6 +20,8 @@ declare module 'fastify' {
 export interface HttpOptions {
   ctx: AppContext;
   guards: Guards;
+  /** PostgreSQL's address, for the change feed's own connection (LISTEN). */
+  databaseUrl?: string;
 }
 
 /**
@@ -26,9 +29,14 @@ export interface HttpOptions {
  * access line, security headers, form and multipart bodies, and the error answers.
  */
 export default fp<HttpOptions>(
-  async (app, { ctx, guards }) => {
+  async (app, { ctx, guards, databaseUrl }) => {
     app.decorate('ctx', ctx);
     app.decorate('guards', guards);
+    // What an instance keeps in memory is dropped when any instance changes it (LISTEN/NOTIFY).
+    // Not awaited at ready: the server serves without its listener, which retries until it connects.
+    const changes = (ctx.providers.changes ??= new ChangeFeed(databaseUrl));
+    app.addHook('onReady', async () => void changes.start());
+    app.addHook('onClose', () => changes.close());
 
     // The access line holds only what is built here (no headers), so it skips the header redaction,
     // which would otherwise search and copy parts of every line.

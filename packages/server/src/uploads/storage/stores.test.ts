@@ -203,7 +203,7 @@ describeEachDialect('picture stores', (dialect) => {
       delete env.DATABASE_URL;
       const { stdout } = await run(
         process.execPath,
-        ['--import', 'tsx', 'src/ops/cli.ts', 'pictures', 'migrate', '--to', 'database'],
+        ['--import', 'tsx', 'src/ops-cli.ts', 'pictures', 'migrate', '--to', 'database'],
         { cwd: serverDir, env },
       );
       const report = JSON.parse(stdout) as { count: number; verified: number; failed: string[] };
