@@ -129,6 +129,9 @@ describe.skipIf(!base)('instances on one PostgreSQL, a data folder each', () => 
       .select('shop_logo')
       .where('shop_logo', 'like', 'uploads/seed/%')
       .executeTakeFirstOrThrow();
+    // The upload as the first instance stored it (encoded afresh), served alike by every instance.
+    const first = Buffer.from(await (await fetch(`${servers[0]!.url}/${up.data}`)).arrayBuffer());
+    expect(first.length).toBeGreaterThan(0);
     for (const s of servers) {
       for (const [p, type] of [
         [up.data, 'image/png'],
@@ -136,7 +139,7 @@ describe.skipIf(!base)('instances on one PostgreSQL, a data folder each', () => 
       ]) {
         const got = await fetch(`${s.url}/${p}`);
         expect([got.status, got.headers.get('content-type')]).toEqual([200, type]);
-        if (p === up.data) expect(Buffer.from(await got.arrayBuffer()).equals(PNG_BYTES)).toBe(true);
+        if (p === up.data) expect(Buffer.from(await got.arrayBuffer()).equals(first)).toBe(true);
       }
       const missing = await fetch(`${s.url}/${up.data.replace(/[0-9a-f]{8}\./, '00000000.')}`);
       expect(missing.status).toBe(404);

@@ -47,9 +47,11 @@ describeEachDialect('picture stores', (dialect) => {
       const u = await s.createUser();
       const up = await upload(s, u.userToken, GIF_BYTES);
       expect(up.code, up.msg).toBe(1);
+      // What the store holds is the upload encoded afresh; that is what every instance serves.
+      const stored = (await s.ctx.providers.pictures!.get(up.data))!.bytes;
       const res = await s.app.inject({ method: 'GET', url: `/${up.data}` });
       expect(res.statusCode).toBe(200);
-      expect(res.rawPayload.equals(GIF_BYTES)).toBe(true);
+      expect(res.rawPayload.equals(stored)).toBe(true);
       expect(res.headers).toMatchObject({
         'content-type': 'image/gif',
         'x-content-type-options': 'nosniff',
@@ -67,7 +69,7 @@ describeEachDialect('picture stores', (dialect) => {
       await expect(
         s.ctx.providers.pictures!.put(up.data, PNG_BYTES, { type: 'image/png', owner: null }),
       ).rejects.toBeInstanceOf(PictureExistsError);
-      expect((await s.ctx.providers.pictures!.get(up.data))!.bytes.equals(GIF_BYTES)).toBe(true);
+      expect((await s.ctx.providers.pictures!.get(up.data))!.bytes.equals(stored)).toBe(true);
       const keys: string[] = [];
       for await (const k of s.ctx.providers.pictures!.list()) keys.push(k);
       expect(keys).toContain(up.data);
@@ -152,8 +154,10 @@ describeEachDialect('picture stores', (dialect) => {
     afterAll(() => s?.close());
 
     it('local → database → s3 → a new folder: every picture arrives with the same bytes', async () => {
+      // A bucket of its own, so pictures other tests left there do not count.
+      const own = await startLocalS3();
       const open = (kind: PictureStoreKind, dataDir = s.config.dataDir) =>
-        openPictureStore({ ...s.config, ...s3Settings(s3), dataDir }, s.ctx.db, kind);
+        openPictureStore({ ...s.config, ...s3Settings(own), dataDir }, s.ctx.db, kind);
       const local = await open('local');
       const sums = new Map<string, string>();
       for await (const k of local.list()) sums.set(k, sha256((await local.get(k))!.bytes));
@@ -177,17 +181,19 @@ describeEachDialect('picture stores', (dialect) => {
       expect(new Set(owners.map((o) => o.owner_id)).size).toBe(1);
       expect(owners[0]!.owner_id).not.toBeNull();
       for (const st of chain) await st.close?.();
+      await own.close();
     });
 
     it('a destination that is down: every picture reported as not moved, the source untouched', async () => {
       const down = await startLocalS3();
       await down.close();
       const local = await openPictureStore(s.config, s.ctx.db, 'local');
+      const before = (await local.get(uploaded[0]!))!.bytes;
       const target = await openPictureStore({ ...s.config, ...s3Settings(down) }, s.ctx.db, 's3');
       const report = await migratePictures(s.ctx.db, local, target);
       expect(report.count).toBeGreaterThan(60);
       expect([report.verified, report.failed.length]).toEqual([0, report.count]);
-      expect((await local.get(uploaded[0]!))?.bytes.equals(PNG_BYTES)).toBe(true);
+      expect((await local.get(uploaded[0]!))?.bytes.equals(before)).toBe(true);
       await target.close?.();
     });
 
