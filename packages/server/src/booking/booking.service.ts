@@ -111,7 +111,7 @@ async function quote(
   ids: number[],
   now: number,
 ): Promise<Quote> {
-  const shop = await requireShop(ctx.db, shopId);
+  const shop = await requireShop(ctx, shopId);
   const entries = await resolveEntries(ctx.db, shopId, ids);
   // Overdue unpaid orders give their places back before the slots are counted.
   await expireOverdueOrders(ctx.db, ctx, now, shopId);
@@ -244,7 +244,7 @@ export interface PlacedOrder {
 export async function placeOrder(ctx: AppContext, userId: number, f: OrderInput): Promise<PlacedOrder> {
   const i = checkInput(f);
   const now = ctx.now();
-  const shop = await requireShop(ctx.db, i.shopId);
+  const shop = await requireShop(ctx, i.shopId);
   if (shop.is_rest === 1) throw new Refusal(BOOKING_MSG.resting);
   const car = await findCar(ctx.db, userId, i.carId);
   if (!car) throw new Refusal(BOOKING_MSG.carMissing);

@@ -25,7 +25,7 @@ export function toProjectItem(p: ProjectRow): ProjectItem {
 }
 
 export async function categories(ctx: AppContext, shopId: number): Promise<MealCategory[]> {
-  await requireShop(ctx.db, shopId);
+  await requireShop(ctx, shopId);
   return (await listCategories(ctx.db, shopId)).map((c) => ({ id: c.id, name: c.name, shop_id: c.shop_id }));
 }
 
@@ -37,7 +37,7 @@ export async function packages(
   start: number,
   size: number,
 ): Promise<{ list: ProjectItem[]; count: number }> {
-  await requireShop(ctx.db, shopId, true);
+  await requireShop(ctx, shopId, true);
   if (catId !== 0 && !(await findCategory(ctx.db, shopId, catId))) {
     throw new Refusal('套餐分类不存在', '套餐分类不存在');
   }
@@ -46,7 +46,7 @@ export async function packages(
 }
 
 export async function singles(ctx: AppContext, shopId: number): Promise<ProjectItem[]> {
-  await requireShop(ctx.db, shopId);
+  await requireShop(ctx, shopId);
   return (await listSingles(ctx.db, shopId)).map(toProjectItem);
 }
 

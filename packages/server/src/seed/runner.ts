@@ -3,6 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppContext } from '../context.ts';
 import { storeSeedPictures } from './pictures.ts';
+import { shopsChanged } from '../shops/shops.directory.ts';
 
 export interface SeedModule {
   /** Recorded in seed_runs, so a demo module runs once per database. */
@@ -51,5 +52,7 @@ export async function runSeeds(ctx: AppContext): Promise<string[]> {
     });
     ran.push(mod.name);
   }
+  // Seeds write shops and their services.
+  await shopsChanged(ctx.db);
   return ran;
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
 import { boxAround, distanceM } from './geo.ts';
 import { shopsInBoxQuery } from './shops.repository.ts';
+import { shopsChanged } from './shops.directory.ts';
 
 const BASE = { lat: 30.0, lng: 120.0 };
 const KM_PER_DEG = 111.19508;
@@ -128,6 +129,7 @@ describeEachDialect('near shop selection', (dialect) => {
         })
         .execute();
     }
+    await shopsChanged(s.ctx.db);
   }
 
   it.each(CASES)('$title', async (c) => {

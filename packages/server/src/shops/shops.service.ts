@@ -11,17 +11,8 @@ import type { DB } from '../db/schema.ts';
 import { chinaTime } from '../shared/china-time.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { boxAround, distanceM, kmText } from './geo.ts';
-import {
-  featuredProject,
-  findListedShop,
-  findSelfOperatedShop,
-  largestRadiusM,
-  listCardOffers,
-  listComments,
-  shopsInBox,
-  type CardOfferRow,
-  type ShopRow,
-} from './shops.repository.ts';
+import { listCardOffers, listComments, type CardOfferRow, type ShopRow } from './shops.repository.ts';
+import { shopDirectory, type ShopDirectory } from './shops.directory.ts';
 
 export const SHOP_MISSING = '店铺不存在';
 /** First search box half-size; most positions find their shop in it. */
@@ -57,15 +48,15 @@ export interface NearChoice {
  * every covering shop is inside).
  */
 export async function chooseCoveringShop(
-  db: Kysely<DB>,
+  shops: Pick<ShopDirectory, 'largestRadiusM' | 'inBox'>,
   lat: number,
   lng: number,
 ): Promise<NearChoice | null> {
-  const largest = await largestRadiusM(db);
+  const largest = await shops.largestRadiusM();
   if (!(largest >= 0)) return null;
   let half = Math.min(FIRST_BOX_M, largest);
   for (;;) {
-    const spots = await shopsInBox(db, boxAround(lat, lng, half));
+    const spots = await shops.inBox(boxAround(lat, lng, half));
     let open: NearChoice | null = null;
     let resting: NearChoice | null = null;
     for (const s of spots) {
@@ -89,17 +80,18 @@ export async function nearShop(
   lat: number,
   lng: number,
 ): Promise<{ shop: ShopInfo; isBuy: number }> {
-  const choice = await chooseCoveringShop(ctx.db, lat, lng);
-  let row = choice ? await findListedShop(ctx.db, choice.shopId) : undefined;
+  const shops = shopDirectory(ctx);
+  const choice = await chooseCoveringShop(shops, lat, lng);
+  let row = choice ? await shops.listed(choice.shopId) : undefined;
   let isBuy = 1;
   if (!row) {
-    row = await findSelfOperatedShop(ctx.db);
+    row = await shops.selfOperatedShop();
     isBuy = 0;
     if (!row) throw new Refusal('附近暂无店铺');
   }
   const d =
     choice && row.id === choice.shopId ? choice.distanceM : distanceM(lat, lng, row.latitude, row.longitude);
-  const featured = await featuredProject(ctx.db, row);
+  const featured = await shops.featuredOf(row);
   return {
     shop: {
       ...toShopInfo(row),
@@ -118,7 +110,7 @@ function shareLink(row: ShopRow, origin: string): string {
 }
 
 export async function shopDetail(ctx: AppContext, shopId: number, origin: string): Promise<ShopInfo> {
-  const row = await findListedShop(ctx.db, shopId);
+  const row = await shopDirectory(ctx).listed(shopId);
   if (!row) throw new Refusal(SHOP_MISSING, { msg: SHOP_MISSING });
   const district = row.city === row.district ? row.district : `${row.city}${row.district}`;
   return {
@@ -130,9 +122,12 @@ export async function shopDetail(ctx: AppContext, shopId: number, origin: string
   };
 }
 
-/** Refuses unknown or closed shops; `data` carries the message for screens that read it there. */
-export async function requireShop(db: Kysely<DB>, shopId: number, dataAsText = false): Promise<ShopRow> {
-  const row = await findListedShop(db, shopId);
+/**
+ * Refuses unknown or closed shops; `data` carries the message for screens that read it there. The
+ * row is the directory's own: read it, never change it.
+ */
+export async function requireShop(ctx: AppContext, shopId: number, dataAsText = false): Promise<ShopRow> {
+  const row = await shopDirectory(ctx).listed(shopId);
   if (!row) throw new Refusal(SHOP_MISSING, dataAsText ? SHOP_MISSING : { msg: SHOP_MISSING });
   return row;
 }
@@ -151,12 +146,12 @@ function toCardOffer(c: CardOfferRow): CardOffer {
 }
 
 export async function cardOffers(ctx: AppContext, shopId: number): Promise<CardOffer[]> {
-  await requireShop(ctx.db, shopId);
+  await requireShop(ctx, shopId);
   return (await listCardOffers(ctx.db, shopId, false)).map(toCardOffer);
 }
 
 export async function activities(ctx: AppContext, shopId: number): Promise<ActivityInfo[]> {
-  await requireShop(ctx.db, shopId);
+  await requireShop(ctx, shopId);
   return (await listCardOffers(ctx.db, shopId, true)).map((c) => ({
     id: c.id,
     name: c.name,
@@ -179,7 +174,7 @@ export async function comments(
   start: number,
   size: number,
 ): Promise<{ list: ShopComment[]; count: number }> {
-  await requireShop(ctx.db, shopId, true);
+  await requireShop(ctx, shopId, true);
   const { rows, count } = await listComments(ctx.db, shopId, type, start, size);
   return {
     count,
