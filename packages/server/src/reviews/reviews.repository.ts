@@ -1,4 +1,3 @@
-import { shopsChanged } from '../shops/shops.directory.ts';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { ORDER_STATUS } from '../orders/orders.states.ts';
@@ -73,7 +72,6 @@ export async function refreshShopRating(db: Kysely<DB>, shopId: number): Promise
     }))
     .where('id', '=', shopId)
     .execute();
-  await shopsChanged(db);
 }
 
 export async function refreshArtificerRating(db: Kysely<DB>, artificerId: number): Promise<void> {

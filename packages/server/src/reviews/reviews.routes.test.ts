@@ -95,6 +95,7 @@ describeEachDialect('reviews', (dialect) => {
     const first = await makeOrder(t, w, { userId: a.userId, status: S.done, serveType: 1 });
     const second = await makeOrder(t, w, { userId: a.userId, status: S.done, serveType: 2 });
     const pic = await picture(a.userId);
+    expect((await t.call('shops/getShopDetail', { shop_id: String(w.shopId) })).code).toBe(1);
     expect(
       await review(a.userToken, { order_id: String(first.orderId), stars: '5', p_pic: pic }),
     ).toMatchObject({ code: 1, msg: '评价成功' });
@@ -130,6 +131,10 @@ describeEachDialect('reviews', (dialect) => {
       .where('id', '=', w.shopId)
       .executeTakeFirstOrThrow();
     expect(Number(shop.stars)).toBe(3.5);
+    // The shop's page, read before the reviews and kept, shows the new rating at once.
+    expect((await t.call('shops/getShopDetail', { shop_id: String(w.shopId) })).data).toMatchObject({
+      stars: 3.5,
+    });
     const art = await t.ctx.db
       .selectFrom('artificers')
       .select('stars')

@@ -13,6 +13,7 @@ import {
   REVIEW_KIND,
   setReply,
 } from './reviews.repository.ts';
+import { shopsChanged } from '../shops/shops.directory.ts';
 
 export const REVIEW_MSG = {
   saved: '评价成功',
@@ -82,6 +83,8 @@ export async function addReview(ctx: AppContext, userId: number, r: ReviewInput)
     if (kind === REVIEW_KIND.shop) await refreshShopRating(trx, order.shop_id);
     else await refreshArtificerRating(trx, order.artificer_id!);
   });
+  // After the commit, so this instance's shop pages show the new rating at once.
+  if (kind === REVIEW_KIND.shop) await shopsChanged(ctx.db);
   return REVIEW_MSG.saved;
 }
 
