@@ -53,7 +53,10 @@ export class ShopDirectory {
     const lo = latBand(box.minLat);
     const hi = latBand(box.maxLat);
     const inside = (p: ShopSpot) =>
-      p.latitude >= box.minLat && p.latitude <= box.maxLat && p.longitude >= box.minLng && p.longitude <= box.maxLng;
+      p.latitude >= box.minLat &&
+      p.latitude <= box.maxLat &&
+      p.longitude >= box.minLng &&
+      p.longitude <= box.maxLng;
     if (hi - lo > s.byBand.size) return s.all.filter(inside);
     const out: ShopSpot[] = [];
     for (let b = lo; b <= hi; b++) for (const p of s.byBand.get(b) ?? []) if (inside(p)) out.push(p);

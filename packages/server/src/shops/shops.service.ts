@@ -5,9 +5,7 @@ import {
   type ShopComment,
   type ShopInfo,
 } from '@jilan/contract';
-import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
-import type { DB } from '../db/schema.ts';
 import { chinaTime } from '../shared/china-time.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { boxAround, distanceM, kmText } from './geo.ts';
