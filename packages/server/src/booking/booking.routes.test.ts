@@ -7,6 +7,7 @@ import {
 } from '../../test/harness.ts';
 import type { Envelope } from '../http/envelope.ts';
 import { expireOverdueOrders } from '../orders/orders.machine.ts';
+import { ORDER_STATUS } from '../orders/orders.states.ts';
 import { PAY_WITHIN_MS } from './booking.service.ts';
 
 type Call = (path: string, fields?: Record<string, string>, opts?: CallOptions) => Promise<Envelope>;
@@ -315,7 +316,26 @@ describeEachDialect('booking', (dialect) => {
     expect(await order(v, { serve_time: t })).toMatchObject({ code: 0, msg: '该时段已约满，请选择其他时间' });
 
     s.clock.advance(PAY_WITHIN_MS);
-    // Any booking read sweeps overdue orders first: the place is free again.
+    // Reads count what the overdue order holds as free, and write nothing.
+    const preview = async (who: typeof u) =>
+      (
+        await call(
+          'shops/checkServe',
+          { shop_id: String(shopId), ids: String(wash) },
+          { userToken: who.userToken },
+        )
+      ).data as { times: { id: string; child: { id: string }[] }[]; coupons: { id: number }[] };
+    const sun = (await preview(v)).times.find((d) => t.startsWith(`${d.id} `))!;
+    expect(sun.child.map((x) => x.id)).toContain('11:00-12:00');
+    expect((await preview(u)).coupons.map((x) => x.id)).toContain(c);
+    const mine = await call(
+      'user/getCouponsList',
+      { status: '0', page_size: '10' },
+      { userToken: u.userToken },
+    );
+    expect((mine.data as { coupons_list: { id: number }[] }).coupons_list.map((x) => x.id)).toContain(c);
+    expect((await orderRow(r.data as number)).status).toBe(ORDER_STATUS.unpaid);
+    // The booking gives the place back for good before it takes it.
     expect(await order(v, { serve_time: t })).toMatchObject({ code: 1 });
     expect((await orderRow(r.data as number)).status).toBe(5);
     expect(await remaining()).toBe(1);

@@ -12,8 +12,8 @@ export default function register(r: Router): void {
     const o = await placeOrder(ctx, user.userId, fields);
     return ok(o.paymentId, BOOKING_MSG.placed, { total_price: fenToYuan(o.amountFen), pay_pass: o.payPass });
   });
-  // Listed here rather than in coupons/: the sweep of overdue orders comes first, and coupons must
-  // not depend on orders, whose state machine releases coupons.
+  // Listed here rather than in coupons/: overdue orders are looked up first, and coupons must not
+  // depend on orders, whose state machine releases coupons.
   r.handle(E.getCouponsList, async ({ ctx, user, fields }) => {
     const { list, count } = await couponList(ctx, user.userId, fields.status ?? 0, {
       start: fields.start ?? 0,

@@ -29,6 +29,7 @@ import { usableCards } from '../cards/cards.service.ts';
 import { createPaymentRecord } from '../payments/payments.repository.ts';
 import { settlePaymentRecord } from '../payments/settlement.ts';
 import { expireOverdueOrders } from '../orders/orders.machine.ts';
+import { overdueOrderIds } from '../orders/orders.queries.ts';
 import { insertOrder, insertOrderItems, setOrderHolds } from '../orders/orders.repository.ts';
 import {
   bookingDates,
@@ -113,14 +114,12 @@ async function quote(
 ): Promise<Quote> {
   const shop = await requireShop(ctx, shopId);
   const entries = await resolveEntries(ctx.db, shopId, ids);
-  // Overdue unpaid orders give their places back before the slots are counted.
-  await expireOverdueOrders(ctx.db, ctx, now, shopId);
   const today = chinaDay(now);
   const [cards, taken] = await Promise.all([
     usableCards(ctx.db, userId, shopId, today).then((rows) =>
       rows.map((c) => ({ ...c, num_value: Number(c.num_value) })),
     ),
-    takenOnDays(ctx.db, shopId, bookingDates(now)),
+    takenOnDays(ctx.db, shopId, bookingDates(now), now),
   ]);
   const pricing = priceBooking(
     entries.map((e) => ({ id: e.id, price_fen: Number(e.price_fen) })),
@@ -141,7 +140,7 @@ export async function previewBooking(
   const [contact, cars, coupons] = await Promise.all([
     contactOf(ctx.db, userId),
     listCars(ctx.db, userId),
-    usableCoupons(ctx.db, userId, shopId, q.today, q.pricing.totalFen),
+    usableCoupons(ctx.db, userId, shopId, q.today, q.pricing.totalFen, now),
   ]);
   return {
     data: {
@@ -252,6 +251,10 @@ export async function placeOrder(ctx: AppContext, userId: number, f: OrderInput)
     const d = distanceM(Number(shop.latitude), Number(shop.longitude), i.place.lat, i.place.lng);
     if (d > Number(shop.radius_m)) throw new Refusal(BOOKING_MSG.outOfRange);
   }
+  // The places, coupons and card washes that overdue unpaid orders hold are given back before
+  // this booking takes its own; reads only count them as free.
+  await expireOverdueOrders(ctx.db, ctx, now, { shopId: i.shopId });
+  await expireOverdueOrders(ctx.db, ctx, now, { userId });
   const q = await quote(ctx, userId, i.shopId, i.ids, now);
   // Whether the slot is still free is for the place itself to tell, under concurrent bookings.
   const chosen = findOffered(offeredDays(shop, now, new Map()), i.serveTime);
@@ -355,8 +358,7 @@ export async function placeOrder(ctx: AppContext, userId: number, f: OrderInput)
   });
 }
 
-/** The user's coupons of one state; a coupon held by an order that ran out of time is free again first. */
+/** The user's coupons of one state; a coupon held by an order that ran out of time counts as free. */
 export async function couponList(ctx: AppContext, userId: number, status: number, page: Page) {
-  await expireOverdueOrders(ctx.db, ctx, ctx.now());
-  return listMyCoupons(ctx, userId, status, page);
+  return listMyCoupons(ctx, userId, status, page, new Set(await overdueOrderIds(ctx.db, userId, ctx.now())));
 }

@@ -1,5 +1,5 @@
 import type { OwnedCoupon } from '@jilan/contract';
-import type { Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
@@ -46,13 +46,19 @@ export async function listMyCoupons(
   userId: number,
   filter: number,
   page: Page,
+  /** Unpaid orders of the user's past their time to pay: the coupons they hold count as free. */
+  overdue: ReadonlySet<number> = new Set(),
 ): Promise<{ list: OwnedCoupon[]; count: number }> {
   const today = chinaDay(ctx.now());
+  const free = (eb: ExpressionBuilder<DB, 'user_coupons'>) =>
+    overdue.size
+      ? eb.or([eb('order_id', 'is', null), eb('order_id', 'in', [...overdue])])
+      : eb('order_id', 'is', null);
   let base = ctx.db.selectFrom('user_coupons').where('user_id', '=', userId);
   if (filter === COUPON_FILTER.unused)
-    base = base.where('used_at', 'is', null).where('order_id', 'is', null).where('end_date', '>=', today);
+    base = base.where('used_at', 'is', null).where(free).where('end_date', '>=', today);
   if (filter === COUPON_FILTER.expired)
-    base = base.where('used_at', 'is', null).where('order_id', 'is', null).where('end_date', '<', today);
+    base = base.where('used_at', 'is', null).where(free).where('end_date', '<', today);
   const { rows, count } = await listWithCount(
     base,
     (q) =>
@@ -62,7 +68,12 @@ export async function listMyCoupons(
         .orderBy('id', 'desc'),
     page,
   );
-  return { list: rows.map((r) => toOwnedCoupon(r, today)), count };
+  return {
+    list: rows.map((r) =>
+      toOwnedCoupon(r.order_id != null && overdue.has(r.order_id) ? { ...r, order_id: null } : r, today),
+    ),
+    count,
+  };
 }
 
 /**

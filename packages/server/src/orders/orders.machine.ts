@@ -292,10 +292,11 @@ export async function expireOverdueOrders(
   db: Kysely<DB>,
   ctx: AppContext,
   now: number,
-  shopId?: number,
+  scope: { shopId?: number; userId?: number } = {},
 ): Promise<number> {
   let q = db.selectFrom('orders').select('id').where('status', '=', S.unpaid).where('expires_at', '<=', now);
-  if (shopId != null) q = q.where('shop_id', '=', shopId);
+  if (scope.shopId != null) q = q.where('shop_id', '=', scope.shopId);
+  if (scope.userId != null) q = q.where('user_id', '=', scope.userId);
   const due = await q.limit(500).execute();
   let n = 0;
   for (const { id } of due) {
