@@ -1,6 +1,6 @@
-import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { Refusal } from '../shared/refusal.ts';
+import { settingFromEnv } from '../config.ts';
 
 export const HASH_BUSY = '系统繁忙，请稍后再试';
 
@@ -111,18 +111,10 @@ export function hashingFull(): boolean {
   return pool?.full() ?? false;
 }
 
-function setting(name: string, dflt: number): number {
-  const n = Number(process.env[name]);
-  return Number.isInteger(n) && n > 0 ? n : dflt;
-}
-
 let pool: HashPool | null = null;
 
 /** One job on the hashing threads; refuses with HASH_BUSY when the queue is full. */
 export function hashInPool(msg: HashOp): Promise<unknown> {
-  pool ??= new HashPool(
-    setting('HASH_THREADS', Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)))),
-    setting('HASH_QUEUE_MAX', 4),
-  );
+  pool ??= new HashPool(settingFromEnv('hashThreads'), settingFromEnv('hashQueueMax'));
   return pool.run(msg);
 }

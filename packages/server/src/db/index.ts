@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { DB } from './schema.ts';
 import { openLeanSqlite } from './sqlite-driver.ts';
+import { makeFolder } from '../shared/folders.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -30,7 +30,7 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqli
     return { db, dialect: 'postgres', url, destroy: () => db.destroy() };
   }
   if (url) throw new Error('DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
-  fs.mkdirSync(opts.dataDir, { recursive: true });
+  makeFolder(opts.dataDir);
   const file = opts.sqliteFile ?? path.join(opts.dataDir, 'carwash.sqlite');
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
