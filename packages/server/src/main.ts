@@ -10,6 +10,7 @@ import { startHousekeeping } from './system/housekeeping.ts';
 import { bundleProblem } from './bundle-check.ts';
 import { holdServerMark } from './db/running.ts';
 import { prepareDatabase } from './seed/first-start.ts';
+import { productionRefusal } from './system/production-guard.ts';
 
 function errCode(e: unknown): string {
   const err = e as { code?: unknown; errors?: { code?: unknown }[] };
@@ -71,6 +72,9 @@ async function prepare() {
   built.app.addHook('onClose', () => mark.release());
   // Under one lock on PostgreSQL: instances started together migrate and seed once.
   const seeded = await prepareDatabase(built.ctx);
+  // After the migrations (the tables exist) and the seeds that always run, which add no demo data.
+  const refused = await productionRefusal(built.ctx);
+  if (refused) stop(refused);
   if (seeded.length) built.app.log.info(`seeded: ${seeded.join(', ')}`);
   return built;
 }
