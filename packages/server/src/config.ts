@@ -141,6 +141,13 @@ const SANDBOX = custom('SANDBOX', {
   },
 });
 
+/** In production at least 32 characters of more than a few kinds: length alone lets "aaaa…" through. */
+function keyForProduction(raw: string, c: { production: boolean }, bad: (m: string) => never): string {
+  if (c.production && (raw.length < 32 || new Set(raw).size < 8))
+    bad('must be at least 32 random characters in production: make one with openssl rand -hex 32');
+  return raw;
+}
+
 const OPS_KEY = custom('OPS_KEY', {
   values: 'text; in production at least 32 random characters',
   shown: '`dev-ops-key` (none in production)',
@@ -150,10 +157,7 @@ const OPS_KEY = custom('OPS_KEY', {
     'operator key of the shop-side admin API; unset in production closes it. Make one with `openssl rand -hex 32`',
   parse(raw, c, bad): string | undefined {
     if (raw === undefined) return c.production ? undefined : 'dev-ops-key';
-    // Length alone lets "aaaa…" through: a random key of 32 characters has far more than 8 kinds.
-    if (c.production && (raw.length < 32 || new Set(raw).size < 8))
-      bad('must be at least 32 random characters in production: make one with openssl rand -hex 32');
-    return raw;
+    return keyForProduction(raw, c, bad);
   },
 });
 
@@ -165,16 +169,22 @@ const PAY_PASSWORD_KEY = custom('PAY_PASSWORD_KEY', {
   meaning:
     "key of the payment passwords' HMAC-SHA256; kept out of the database, so a copy of it cannot be searched through the few million six-character values. Changing it invalidates every payment password",
   parse(raw, c, bad): string {
-    if (raw !== undefined) {
-      if (c.production && (raw.length < 32 || new Set(raw).size < 8))
-        bad('must be at least 32 random characters in production: make one with openssl rand -hex 32');
-      return raw;
-    }
+    if (raw !== undefined) return keyForProduction(raw, c, bad);
     if (!c.production) return 'dev-pay-password-key';
     if (c.use === 'serve')
       bad('must be set in production: at least 32 random characters (openssl rand -hex 32)');
     return '';
   },
+});
+
+const METRICS_KEY = custom('METRICS_KEY', {
+  values: 'text; in production at least 32 random characters',
+  shown: 'unset (only this machine may read `/metrics`)',
+  secret: true,
+  serveOnly: true,
+  meaning:
+    'bearer token (`Authorization: Bearer …`) with which a Prometheus elsewhere reads `/metrics`; unset, `/metrics` answers only clients on this machine that come through no untrusted proxy',
+  parse: (raw, c, bad): string | undefined => (raw === undefined ? undefined : keyForProduction(raw, c, bad)),
 });
 
 const LOG_LEVEL = choice('LOG_LEVEL', ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'], {
@@ -370,6 +380,7 @@ const SETTINGS = {
     meaning: 'the built app served at `/`; when set, `npm start` does not build `packages/app`',
     parse: (raw) => path.resolve(raw ?? new URL('../../app/dist', import.meta.url).pathname),
   }),
+  metricsKey: METRICS_KEY,
   logLevel: LOG_LEVEL,
   trustProxy: TRUST_PROXY,
   publicUrl: PUBLIC_URL,

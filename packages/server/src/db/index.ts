@@ -14,6 +14,8 @@ export interface Database {
   /** The PostgreSQL address, for connections outside the pool (LISTEN). */
   url?: string;
   destroy(): Promise<void>;
+  /** PostgreSQL: the pool's connections, for /metrics. */
+  connections?(): { total: number; idle: number; waiting: number };
 }
 
 // int8 and numeric come back from pg as text; our bigints are epoch ms and fen, well within 2^53.
@@ -27,7 +29,13 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqli
     // without a listener its error would end the process.
     pool.on('error', () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', url, destroy: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      url,
+      destroy: () => db.destroy(),
+      connections: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    };
   }
   if (url) throw new Error('DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
   makeFolder(opts.dataDir);

@@ -7,6 +7,9 @@ import { ChangeFeed } from '../shared/changes.ts';
 import { MSG, refusal } from './envelope.ts';
 import type { Guards } from './router.ts';
 import { notFound } from './server.ts';
+import { requestIdReply } from './server-options.ts';
+import metrics from './metrics.ts';
+import type { Database } from '../db/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +25,8 @@ export interface HttpOptions {
   guards: Guards;
   /** PostgreSQL's address, for the change feed's own connection (LISTEN). */
   databaseUrl?: string;
+  /** For /metrics: the pool's connections, the SQLite file. */
+  database: Database;
 }
 
 /**
@@ -29,7 +34,7 @@ export interface HttpOptions {
  * access line, security headers, form and multipart bodies, and the error answers.
  */
 export default fp<HttpOptions>(
-  async (app, { ctx, guards, databaseUrl }) => {
+  async (app, { ctx, guards, databaseUrl, database }) => {
     app.decorate('ctx', ctx);
     app.decorate('guards', guards);
     // What an instance keeps in memory is dropped when any instance changes it (LISTEN/NOTIFY).
@@ -37,6 +42,8 @@ export default fp<HttpOptions>(
     const changes = (ctx.providers.changes ??= new ChangeFeed(databaseUrl));
     app.addHook('onReady', async () => void changes.start());
     app.addHook('onClose', () => changes.close());
+    await app.register(requestIdReply);
+    await app.register(metrics, { config: ctx.config, database });
 
     // The access line holds only what is built here (no headers), so it skips the header redaction,
     // which would otherwise search and copy parts of every line.
