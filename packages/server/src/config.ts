@@ -127,7 +127,7 @@ const APP_SECRET = custom('APP_SECRET', {
 });
 
 const SANDBOX = custom('SANDBOX', {
-  values: 'on or off (`1`/`0`)',
+  values: flag('SANDBOX', { default: false, meaning: '' }).values,
   shown: 'on, except with `NODE_ENV=production`',
   meaning: 'sandbox SMS, payments and WeChat sign-in, and the demo data; refused in production',
   parse(raw, c, bad) {
@@ -326,7 +326,7 @@ const SETTINGS = {
   accessTokenTtlSec: integer('ACCESS_TOKEN_TTL', {
     default: 7200,
     min: 60,
-    max: 86400,
+    max: 30 * 86400,
     unit: 's',
     shown: '`7200` (2 h)',
     serveOnly: true,

@@ -1,6 +1,6 @@
 import { loadConfig, SettingError, type Config } from './config.ts';
 import type { SettingsUse } from './settings.ts';
-import { makeWritableFolder } from './shared/folders.ts';
+import { makeWritableFolder } from './db/folders.ts';
 
 /** Start-up problems the person starting the server can fix: one line and exit 1, no stack. */
 export function stop(line: string): never {

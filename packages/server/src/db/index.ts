@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import type { DB } from './schema.ts';
 import { openLeanSqlite } from './sqlite-driver.ts';
-import { makeFolder } from '../shared/folders.ts';
+import { makeFolder } from './folders.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
