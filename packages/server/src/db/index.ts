@@ -28,6 +28,10 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string; sqli
     // An idle client whose connection drops (server restart, admin kill) is replaced by the pool;
     // without a listener its error would end the process.
     pool.on('error', () => {});
+    // A connection that drops while a query holds it fails that query, and then its client emits
+    // an error of its own, with no listener there: the process would die of it. The pool drops
+    // the broken client when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,
