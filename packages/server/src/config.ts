@@ -518,7 +518,8 @@ const SETTINGS = {
     max: 3_600_000,
     unit: 'ms',
     serveOnly: true,
-    meaning: 'a connection on which nothing moves for this long is closed',
+    meaning:
+      'a connection on which nothing moves for this long while a request is under way (its body arriving, its answer awaited or sent) is closed; idle kept-alive connections close after 72 s',
   }),
 } satisfies Record<string, Setting<unknown>>;
 
