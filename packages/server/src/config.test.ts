@@ -5,7 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig, SettingError, settingsTable } from './config.ts';
 import { BEGIN, END, HEADER, README, settingsRows } from './settings-table.ts';
 
-const PROD = { NODE_ENV: 'production', APP_ID: 'prod-app', APP_SECRET: 'prod-secret-0123456789abcdef' };
+const PROD = {
+  NODE_ENV: 'production',
+  APP_ID: 'prod-app',
+  APP_SECRET: 'prod-secret-0123456789abcdef',
+  PAY_PASSWORD_KEY: 'prod-pay-key-0123456789abcdefghijkl',
+};
 const GOOD_KEY = '3f9a1c7e5b2d48f6a0c9e1b7d3f5a2c8';
 
 function refusal(env: Record<string, string>, use: 'serve' | 'tool' = 'serve'): string {

@@ -27,6 +27,7 @@ const PROD = {
   NODE_ENV: 'production',
   APP_ID: 'prod-app',
   APP_SECRET: 'prod-secret-0123456789abcdef',
+  PAY_PASSWORD_KEY: 'prod-pay-key-0123456789abcdefghijkl',
   OPS_KEY: '9c4e2a7f1b3d5e8a0f6c2b9d4e7a1c3f',
 };
 

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { Writable } from 'node:stream';
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness.ts';
 import { PNG_BYTES, multipart } from '../../test/fixtures.ts';
@@ -24,7 +25,7 @@ describe('request ids', () => {
   afterAll(() => t.close());
 
   /** The log lines one request wrote, and its reply. */
-  async function logged(req: Parameters<TestServer['app']['inject']>[0] & object) {
+  async function logged(req: InjectOptions) {
     const from = lines.length;
     const res = await t.app.inject(req);
     return { res, lines: lines.slice(from).map((l) => JSON.parse(l) as { reqId?: string; msg: string }) };
