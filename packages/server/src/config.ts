@@ -436,7 +436,7 @@ const SETTINGS = {
   uploadsPer10Min: limit('UPLOADS_PER_10_MIN', 30, 'pictures one user may upload within 10 minutes'),
   uploadBytesPerDay: integer('UPLOAD_BYTES_PER_DAY', {
     default: 100 * 1024 * 1024,
-    min: 1024,
+    min: 1,
     max: 1024 ** 4,
     unit: 'bytes',
     shown: '`104857600` (100 MiB)',
