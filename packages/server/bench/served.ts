@@ -32,7 +32,7 @@ export async function served(o: {
 }): Promise<Served> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-served-'));
   const env: Record<string, string> = {
-    NODE_ENV: 'development', // production refuses the sandbox that these runs pay through
+    NODE_ENV: 'development', // production refuses SANDBOX; nothing else it sets changes the figures
     APP_ID: '202612230001',
     APP_SECRET: 'bench'.padEnd(32, '0'),
     PAY_PASSWORD_KEY: 'bench'.padEnd(32, '1'),
