@@ -8,6 +8,7 @@ import { MSG, refusal } from './envelope.ts';
 import type { Guards } from './router.ts';
 import { notFound } from './server.ts';
 import { requestIdReply } from './server-options.ts';
+import { isProbePath } from './probe-paths.ts';
 import metrics from './metrics.ts';
 import type { Database } from '../db/index.ts';
 
@@ -49,8 +50,9 @@ export default fp<HttpOptions>(
     // which would otherwise search and copy parts of every line.
     const accessLog = app.log.child({}, { redact: { paths: [] } });
     app.addHook('onResponse', (req, reply, done) => {
-      // A page visit fetches hundreds of files: their lines would drown the API's at info.
-      accessLog[isStaticFile(req.url) ? 'debug' : 'info'](
+      // A page visit fetches hundreds of files, and probes come every few seconds: their lines
+      // would drown the API's at info.
+      accessLog[isStaticFile(req.url) || isProbePath(req.url) ? 'debug' : 'info'](
         {
           reqId: req.id,
           req: { method: req.method, url: req.url },
