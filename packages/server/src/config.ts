@@ -30,7 +30,7 @@ const NODE_ENV = choice('NODE_ENV', ['production', 'development', 'test'], {
   default: 'development',
   shown: 'unset',
   meaning:
-    '`production`: `APP_ID` and `APP_SECRET` must be set, no sandbox, no demo data, no development `OPS_KEY`',
+    '`production`: `APP_ID`, `APP_SECRET` and `PAY_PASSWORD_KEY` must be set; no sandbox, no demo data, no development keys',
 });
 
 const PORT = integer('PORT', {

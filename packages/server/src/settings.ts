@@ -46,13 +46,13 @@ const dflt = <T>(d: Dflt<T>, c: SettingContext): T =>
   typeof d === 'function' ? (d as (c: SettingContext) => T)(c) : d;
 
 /** `"abc"` for plain settings; secrets are never repeated. */
-export function given(s: { env: string; secret: boolean }, raw: string): string {
+function given(s: { env: string; secret: boolean }, raw: string): string {
   if (s.secret || raw === '') return '';
   const v = raw.length > 40 ? `${raw.slice(0, 40)}…` : raw;
   return ` (not ${JSON.stringify(v)})`;
 }
 
-export function fail(s: { env: string; secret: boolean }, raw: string, must: string, echo = true): never {
+function fail(s: { env: string; secret: boolean }, raw: string, must: string, echo = true): never {
   throw new SettingError(`setting ${s.env} ${must}${echo ? given(s, raw) : ''}`);
 }
 
