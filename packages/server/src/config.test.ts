@@ -43,16 +43,19 @@ describe('settings', () => {
     ).toEqual(settingsRows());
   });
 
-  it('declares each variable once, and only the settings module reads the environment', () => {
+  it('declares each variable once, and no module reads a setting around the table', () => {
     const names = settingsTable.map((s) => s.env);
     expect(names.filter((n, i) => names.indexOf(n) !== i)).toEqual([]);
     const src = path.dirname(new URL(import.meta.url).pathname);
-    const readers = (fs.readdirSync(src, { recursive: true }) as string[])
-      .filter((f) => f.endsWith('.ts') && !/\.(test|typecheck)\.ts$/.test(f))
-      .filter((f) => /process\.env\b/.test(fs.readFileSync(path.join(src, f), 'utf8')))
-      .sort();
-    // The commands hand the environment to the settings, as config.ts does.
-    expect(readers).toEqual(['config.ts', 'ops/cli.ts', 'startup.ts']);
+    const read: string[] = [];
+    for (const f of fs.readdirSync(src, { recursive: true }) as string[]) {
+      if (!f.endsWith('.ts') || /\.(test|typecheck)\.ts$/.test(f)) continue;
+      const text = fs.readFileSync(path.join(src, f), 'utf8');
+      for (const m of text.matchAll(/process\.env(?:\.(\w+)|\[([^\]]*)\])/g))
+        read.push(`${f}: ${m[1] ?? m[2]}`);
+    }
+    // npm's own variable: the folder a command was started from, for the operator's file paths.
+    expect(read.filter((r) => !r.endsWith(': INIT_CWD'))).toEqual([]);
   });
 
   it.each([

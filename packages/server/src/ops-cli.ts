@@ -11,7 +11,7 @@ if (!args.length || args[0] === 'help' || args[0] === '--help') {
   console.log(USAGE);
   process.exit(args.length ? 0 : 1);
 }
-const config = settingsOrStop('tool', { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
+const config = settingsOrStop('tool', { LOG_LEVEL: 'warn', ...process.env });
 const built = await buildApp(config);
 let code = 0;
 try {

@@ -23,6 +23,10 @@ function folder(): string {
   return dir;
 }
 
+/** A built app elsewhere, as a deploy may ship it: production serves it as it is. */
+const appDist = folder();
+fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+
 const PROD = {
   NODE_ENV: 'production',
   APP_ID: 'prod-app',
@@ -43,7 +47,7 @@ async function run(
     env: {
       ...base,
       DATA_DIR: folder(),
-      APP_DIST: path.join(os.tmpdir(), 'no-app'),
+      APP_DIST: appDist,
       LOG_LEVEL: 'warn',
       ...env,
     },
@@ -89,7 +93,7 @@ describe('a setting that cannot be used', () => {
 
   it.each([
     ['seed', ['--import', 'tsx', 'src/seed/cli.ts'], /nothing to seed/],
-    ['ops', ['--import', 'tsx', 'src/ops/cli.ts', 'shops'], /^\[\]/],
+    ['ops', ['--import', 'tsx', 'src/ops-cli.ts', 'shops'], /^\[\]/],
   ])('npm run %s in production needs none of the server’s own settings', async (_name, args, out) => {
     const r = await run(args, { NODE_ENV: 'production', PORT: 'not used' });
     expect(r.err).toBe('');
@@ -188,15 +192,20 @@ describeEachDialect('production and the demo', (dialect) => {
 
   it('starts on a database of its own without the sandbox routes or the demo account', async () => {
     const db = await database();
-    const s = await startChild({ ...PROD, ...db.env, LOG_LEVEL: 'warn' });
+    const s = await startChild({ ...PROD, ...db.env, APP_DIST: appDist, LOG_LEVEL: 'warn' });
     try {
       expect((await fetch(`${s.url}/readyz`)).status).toBe(200);
-      for (const p of [
-        '/sandbox/sms?mobile=13800138000',
-        '/sandbox/wechat/identities',
-        '/sandbox/pay/confirm',
-      ])
-        expect((await fetch(`${s.url}${p}`)).status, p).toBe(404);
+      // Screen addresses get the app's page; none of the sandbox answers.
+      for (const p of ['/sandbox/sms?mobile=13800138000', '/sandbox/wechat/identities']) {
+        const res = await fetch(`${s.url}${p}`);
+        expect(res.headers.get('content-type'), p).not.toContain('json');
+      }
+      const pay = await fetch(`${s.url}/sandbox/pay/confirm`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"order":"x"}',
+      });
+      expect(pay.status).toBe(404);
       const hs = (await (
         await fetch(`${s.url}/api/toKen/permissions`, {
           method: 'POST',
