@@ -58,6 +58,16 @@ describe('settings', () => {
     expect(read.filter((r) => !r.endsWith(': INIT_CWD'))).toEqual([]);
   });
 
+  it("declares every variable the providers' module reads", () => {
+    const text = fs.readFileSync(new URL('./provider-settings.ts', import.meta.url), 'utf8');
+    const used = new Set(
+      [...text.matchAll(/'([A-Z][A-Z0-9_]{2,})'|env\.([A-Z][A-Z0-9_]+)/g)].map((m) => m[1] ?? m[2]),
+    );
+    expect(used.size).toBeGreaterThan(20);
+    const declared = new Set(settingsTable.map((s) => s.env));
+    expect([...used].filter((n) => !declared.has(n))).toEqual([]);
+  });
+
   it.each([
     [
       'a LOG_LEVEL it does not know',

@@ -16,6 +16,7 @@ import {
 } from './settings.ts';
 
 import { loadProviderSettings, type ProviderSettings } from './provider-settings.ts';
+import { PROVIDER_SETTINGS } from './provider-settings.table.ts';
 
 export { SettingError } from './settings.ts';
 
@@ -528,8 +529,8 @@ export type Config = { [K in keyof typeof SETTINGS]: SettingValue<(typeof SETTIN
   providers: ProviderSettings;
 };
 
-/** Every setting, for the settings table and the checks that walk them all. */
-export const settingsTable: readonly Setting<unknown>[] = Object.values(SETTINGS);
+/** Every setting, the providers' too, for the settings table and the checks that walk them all. */
+export const settingsTable: readonly Setting<unknown>[] = [...Object.values(SETTINGS), ...PROVIDER_SETTINGS];
 
 /**
  * Every setting from `env`, each checked by its declaration; throws a SettingError whose message is
