@@ -1,10 +1,12 @@
 // The README's settings table, made from the declarations in config.ts. Run with --write to put it
 // into the README; settings-table.test.ts fails while the two differ.
 import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settingsTable } from './config.ts';
 
-export const README = fileURLToPath(new URL('../../../README.md', import.meta.url));
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+export const README = path.join(repoRoot, 'README.md');
 export const BEGIN = '<!-- settings table: made by packages/server/src/settings-table.ts -->';
 export const END = '<!-- end of settings table -->';
 export const HEADER = ['Setting', 'Default', 'Values', 'Secret', 'Meaning'];
