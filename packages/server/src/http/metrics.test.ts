@@ -57,8 +57,8 @@ describeEachDialect('metrics', (dialect) => {
       })
       .toBeGreaterThan(series(before, 'job_failures_total', { job: 'housekeeping' }));
     await expect
-      .poll(async () => series((after = (await scrape()).text), 'job_runs_total', { job: 'order_expiry' }))
-      .toBeGreaterThan(series(before, 'job_runs_total', { job: 'order_expiry' }));
+      .poll(async () => series((after = (await scrape()).text), 'job_runs_total', { job: 'order-expiry' }))
+      .toBeGreaterThan(series(before, 'job_runs_total', { job: 'order-expiry' }));
 
     const grew = (name: string, labels: Record<string, string>) =>
       expect(series(after, name, labels), `${name} ${JSON.stringify(labels)}`).toBeGreaterThan(
@@ -71,7 +71,7 @@ describeEachDialect('metrics', (dialect) => {
     });
     grew('http_request_duration_seconds_count', { method: 'GET', route: 'unmatched', status: '404' });
     grew('payment_settlements_total', { kind: 'card', via: 'balance' });
-    grew('job_duration_seconds_count', { job: 'order_expiry' });
+    grew('job_duration_seconds_count', { job: 'order-expiry' });
     expect(series(after, 'db_up', { dialect })).toBe(1);
     for (const name of [
       'password_hash_queue_length',

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
-import { countJob } from './metrics.ts';
+import { countJob, countJobFailure } from './metrics.ts';
 
 /** Advisory-lock classes of this app: the first start's, and the periodic jobs' (by name). */
 export const START_LOCK = [74_200, 0] as const;
@@ -36,7 +36,10 @@ export function startPeriodicJob(ctx: AppContext, log: Log, job: PeriodicJob): (
     if (running) return;
     running = true;
     (shared ? runShared(ctx, job) : countJob(job.name, job.run()))
-      .catch((err: unknown) => log.error({ err, job: job.name }, `${job.name} failed`))
+      .catch((err: unknown) => {
+        countJobFailure(job.name, err);
+        log.error({ err, job: job.name }, `${job.name} failed`);
+      })
       .finally(() => {
         running = false;
       });

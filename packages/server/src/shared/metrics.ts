@@ -49,6 +49,8 @@ export const hashRefusals = new client.Counter({
   registers: [registry],
 });
 
+const failuresCounted = new WeakSet<object>();
+
 /** Counts one run of a periodic job, its time and whether it failed; the outcome passes through. */
 export async function countJob<T>(job: string, run: Promise<T>): Promise<T> {
   const end = jobSeconds.startTimer({ job });
@@ -57,10 +59,16 @@ export async function countJob<T>(job: string, run: Promise<T>): Promise<T> {
     return await run;
   } catch (e) {
     jobFailures.inc({ job });
+    if (e && typeof e === 'object') failuresCounted.add(e);
     throw e;
   } finally {
     end();
   }
+}
+
+/** A job's turn that failed around its run (taking its lock, claiming its interval), counted once. */
+export function countJobFailure(job: string, err: unknown): void {
+  if (!(err && typeof err === 'object' && failuresCounted.has(err))) jobFailures.inc({ job });
 }
 
 /** A figure read when /metrics is scraped (a queue length, a pool's connections). */

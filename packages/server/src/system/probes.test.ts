@@ -8,6 +8,7 @@ import { describeEachDialect, startTestServer, type TestServer } from '../../tes
 import { loadConfig } from '../config.ts';
 import { buildApp } from '../app.ts';
 import { openDatabase } from '../db/index.ts';
+import { migrate } from '../db/migrate.ts';
 
 const probe = async (t: { app: TestServer['app'] }, url: string) => {
   const res = await t.app.inject({ method: 'GET', url });
@@ -81,7 +82,9 @@ describe.runIf(process.env.TEST_DATABASE_URL)('readiness when PostgreSQL goes aw
       DATA_DIR: dataDir,
       APP_DIST: path.join(dataDir, 'no-app'),
     });
-    built = await buildApp(config, { database: openDatabase({ databaseUrl: url.toString(), dataDir }) });
+    const database = openDatabase({ databaseUrl: url.toString(), dataDir });
+    await migrate(database.db);
+    built = await buildApp(config, { database });
   });
   afterAll(async () => {
     await built?.app.close();
