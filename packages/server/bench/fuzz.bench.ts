@@ -50,7 +50,7 @@ if (PG) {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-fuzz-'));
 const env: Record<string, string> = {
-  NODE_ENV: 'production',
+  NODE_ENV: 'development', // production refuses SANDBOX; nothing else it sets changes the figures
   APP_ID: '202612230001',
   APP_SECRET: 'fuzz'.padEnd(32, '0'),
   PAY_PASSWORD_KEY: 'fuzz'.padEnd(32, '1'),

@@ -148,7 +148,7 @@ const LIGHT = new Set(['near shop', 'shop detail', 'preview', 'order list', 'tri
 // ---- 1. In this process ----
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-load-'));
 const env = {
-  NODE_ENV: 'production',
+  NODE_ENV: 'development', // production refuses SANDBOX; nothing else it sets changes the figures
   APP_ID: '202612230001',
   APP_SECRET: 'bench'.padEnd(32, '0'),
   PAY_PASSWORD_KEY: 'bench'.padEnd(32, '1'),

@@ -62,7 +62,7 @@ const positions = Array.from({ length: 400 }, (_, i) => {
 const config = (dataDir: string) =>
   loadConfig({
     ...process.env,
-    NODE_ENV: 'production',
+    NODE_ENV: 'development', // production refuses SANDBOX; nothing else it sets changes the figures
     APP_ID: '202612230001',
     APP_SECRET: 'bench'.padEnd(32, '0'),
     PAY_PASSWORD_KEY: 'bench'.padEnd(32, '1'),

@@ -1,4 +1,4 @@
-// The server as `npm start` runs it (production settings, access log on, its own process) on a
+// The server as `npm start` runs it (production's settings but the sandbox, access log on, its own process) on a
 // throw-away SQLite folder, with a shop and customers written in before it starts.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,7 +32,7 @@ export async function served(o: {
 }): Promise<Served> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-served-'));
   const env: Record<string, string> = {
-    NODE_ENV: 'production',
+    NODE_ENV: 'development', // production refuses SANDBOX; nothing else it sets changes the figures
     APP_ID: '202612230001',
     APP_SECRET: 'bench'.padEnd(32, '0'),
     PAY_PASSWORD_KEY: 'bench'.padEnd(32, '1'),

@@ -85,7 +85,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: serverDir,
   env: {
     ...process.env,
-    NODE_ENV: 'production',
+    NODE_ENV: 'development', // production refuses SANDBOX; nothing else it sets changes the figures
     SANDBOX: '1',
     APP_ID,
     APP_SECRET,

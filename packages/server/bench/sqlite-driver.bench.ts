@@ -128,7 +128,7 @@ async function profileRead(kind: ProfileKind) {
     NODE_ENV: 'production',
     APP_ID: '202612230001',
     APP_SECRET: 'bench'.padEnd(32, '0'),
-    PAY_PASSWORD_KEY: 'bench'.padEnd(32, '1'),
+    PAY_PASSWORD_KEY: 'bench-pay-password-key-0123456789',
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',

@@ -24,7 +24,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-bench-'));
 // The pipeline runs as in production, access log included.
 const config = loadConfig({
   ...process.env,
-  NODE_ENV: 'production',
+  NODE_ENV: 'development', // production refuses SANDBOX; nothing else it sets changes the figures
   APP_ID: '202612230001',
   APP_SECRET: 'bench'.padEnd(32, '0'),
   PAY_PASSWORD_KEY: 'bench'.padEnd(32, '1'),

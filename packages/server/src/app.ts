@@ -29,6 +29,7 @@ import ops from './ops/ops.plugin.ts';
 import payments from './payments/payments.plugin.ts';
 import wallet from './wallet/wallet.plugin.ts';
 import cards from './cards/cards.plugin.ts';
+import probes from './system/probes.plugin.ts';
 
 /** Each domain's encapsulated plugin; a domain adds itself here once. */
 const domains: FastifyPluginAsync[] = [
@@ -90,7 +91,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     resolveUser: resolveSession,
     handshakePath: systemEndpoints.permissions.path,
   };
-  await app.register(httpPlugin, { ctx, guards, databaseUrl: database.url });
+  await app.register(httpPlugin, { ctx, guards, databaseUrl: database.url, database });
+  await app.register(probes, { db: ctx.db });
   for (const domain of domains) await app.register(domain);
   await app.register(webPlugin);
 

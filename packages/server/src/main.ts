@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { loadConfig, type Config } from './config.ts';
+import type { Config } from './config.ts';
+import { settingsOrStop, stop } from './startup.ts';
 import { buildApp } from './app.ts';
 import { startPaymentJobs } from './payments/payments.service.ts';
 import { startOrderExpiry } from './booking/booking.jobs.ts';
@@ -9,12 +10,7 @@ import { startHousekeeping } from './system/housekeeping.ts';
 import { bundleProblem } from './bundle-check.ts';
 import { holdServerMark } from './db/running.ts';
 import { prepareDatabase } from './seed/first-start.ts';
-
-/** Start-up problems the person starting the server can fix: one line and exit 1, no stack. */
-function stop(line: string): never {
-  process.stderr.write(`${line}\n`);
-  process.exit(1);
-}
+import { productionRefusal } from './system/production-guard.ts';
 
 function errCode(e: unknown): string {
   const err = e as { code?: unknown; errors?: { code?: unknown }[] };
@@ -54,12 +50,7 @@ function databaseProblem(e: unknown, config: Config): string | undefined {
   return undefined;
 }
 
-let config: Config;
-try {
-  config = loadConfig();
-} catch (e) {
-  stop(`cannot start: ${(e as Error).message}`);
-}
+const config = settingsOrStop('serve');
 
 if (config.production) {
   // src/main.ts and the build's dist/main.js sit at the same depth under packages/.
@@ -81,6 +72,9 @@ async function prepare() {
   built.app.addHook('onClose', () => mark.release());
   // Under one lock on PostgreSQL: instances started together migrate and seed once.
   const seeded = await prepareDatabase(built.ctx);
+  // After the migrations (the tables exist) and the seeds that always run, which add no demo data.
+  const refused = await productionRefusal(built.ctx);
+  if (refused) stop(refused);
   if (seeded.length) built.app.log.info(`seeded: ${seeded.join(', ')}`);
   return built;
 }

@@ -1,5 +1,5 @@
 // npm run ops -- <command> …: builds the server (without listening) for the operator commands.
-import { loadConfig } from './config.ts';
+import { settingsOrStop } from './startup.ts';
 import { buildApp } from './app.ts';
 import { migrate } from './db/migrate.ts';
 import { Refusal } from './shared/refusal.ts';
@@ -11,7 +11,7 @@ if (!args.length || args[0] === 'help' || args[0] === '--help') {
   console.log(USAGE);
   process.exit(args.length ? 0 : 1);
 }
-const config = loadConfig({ ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
+const config = settingsOrStop('tool', { LOG_LEVEL: 'warn', ...process.env });
 const built = await buildApp(config);
 let code = 0;
 try {

@@ -4,6 +4,7 @@ import type { WxpaySettings } from './payments/providers/wxpay.ts';
 import type { AlipaySettings } from './payments/providers/alipay.ts';
 import type { TencentSmsSettings } from './sms/providers/tencent.ts';
 import type { WechatOauthSettings } from './accounts/wechat/oauth.ts';
+import { SettingError } from './settings.ts';
 
 /**
  * Which outside providers run and with what keys. Each is "sandbox" (played by this server),
@@ -18,8 +19,6 @@ export interface ProviderSettings {
 }
 
 type Env = NodeJS.ProcessEnv;
-
-class SettingError extends Error {}
 
 function mode(env: Env, key: string, sandbox: boolean, live: string): 'sandbox' | 'off' | 'live' {
   const v = (env[key] ?? '').trim().toLowerCase();

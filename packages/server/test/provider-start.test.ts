@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { serverDir } from './child-server.ts';
+import { freePort, serverDir } from './child-server.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-provider-start-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -32,7 +32,8 @@ const wxpay = {
   WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_1',
 };
 
-function start(env: Record<string, string>): Promise<{ code: number | null; err: string }> {
+async function start(env: Record<string, string>): Promise<{ code: number | null; err: string }> {
+  const port = await freePort();
   const base: NodeJS.ProcessEnv = { ...process.env };
   for (const k of Object.keys(base))
     if (/^(NODE_ENV|DATABASE_URL|PORT|VITEST|WXPAY|ALIPAY|SMS|TENCENT|WECHAT)/.test(k)) delete base[k];
@@ -43,9 +44,9 @@ function start(env: Record<string, string>): Promise<{ code: number | null; err:
       NODE_ENV: 'production',
       APP_ID: 'app',
       APP_SECRET: 'secret',
-      OPS_KEY: 'ops',
-      PAY_PASSWORD_KEY: 'k'.repeat(40),
-      PORT: '0',
+      OPS_KEY: crypto.randomBytes(24).toString('hex'),
+      PAY_PASSWORD_KEY: crypto.randomBytes(24).toString('hex'),
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: path.join(dir, 'data'),
       APP_DIST: path.join(dir, 'no-app'),

@@ -1,6 +1,7 @@
-import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { Refusal } from '../shared/refusal.ts';
+import { settingFromEnv } from '../config.ts';
+import { gauge, hashRefusals } from '../shared/metrics.ts';
 
 export const HASH_BUSY = '系统繁忙，请稍后再试';
 
@@ -50,13 +51,21 @@ export class HashPool {
     private queueMax: number,
   ) {}
 
+  /** Checks waiting for a thread, and threads hashing. */
+  load(): { waiting: number; hashing: number } {
+    return { waiting: this.queue.length, hashing: this.running.size };
+  }
+
   /** Whether a hash asked for now would be refused. */
   full(): boolean {
     return this.queue.length >= this.queueMax && this.idle.length === 0 && this.all.length >= this.size;
   }
 
   run(msg: HashOp): Promise<unknown> {
-    if (this.full()) return Promise.reject(new Refusal(HASH_BUSY));
+    if (this.full()) {
+      hashRefusals.inc();
+      return Promise.reject(new Refusal(HASH_BUSY));
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ id: ++this.seq, msg, resolve, reject });
       this.pump();
@@ -108,21 +117,23 @@ export class HashPool {
  * it costs any write (the tries are counted only for checks that may run).
  */
 export function hashingFull(): boolean {
-  return pool?.full() ?? false;
+  const full = pool?.full() ?? false;
+  // The caller refuses at once, as run() would.
+  if (full) hashRefusals.inc();
+  return full;
 }
 
-function setting(name: string, dflt: number): number {
-  const n = Number(process.env[name]);
-  return Number.isInteger(n) && n > 0 ? n : dflt;
-}
+gauge('password_hash_queue_length', 'Password checks waiting for a hashing thread', [], async () => [
+  { value: pool?.load().waiting ?? 0 },
+]);
+gauge('password_hash_threads_busy', 'Hashing threads at work', [], async () => [
+  { value: pool?.load().hashing ?? 0 },
+]);
 
 let pool: HashPool | null = null;
 
 /** One job on the hashing threads; refuses with HASH_BUSY when the queue is full. */
 export function hashInPool(msg: HashOp): Promise<unknown> {
-  pool ??= new HashPool(
-    setting('HASH_THREADS', Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)))),
-    setting('HASH_QUEUE_MAX', 4),
-  );
+  pool ??= new HashPool(settingFromEnv('hashThreads'), settingFromEnv('hashQueueMax'));
   return pool.run(msg);
 }

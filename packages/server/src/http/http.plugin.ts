@@ -7,6 +7,10 @@ import { ChangeFeed } from '../shared/changes.ts';
 import { MSG, refusal } from './envelope.ts';
 import type { Guards } from './router.ts';
 import { notFound } from './server.ts';
+import { requestIdReply } from './server-options.ts';
+import { isProbePath } from './probe-paths.ts';
+import metrics from './metrics.ts';
+import type { Database } from '../db/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +26,8 @@ export interface HttpOptions {
   guards: Guards;
   /** PostgreSQL's address, for the change feed's own connection (LISTEN). */
   databaseUrl?: string;
+  /** For /metrics: the pool's connections, the SQLite file. */
+  database: Database;
 }
 
 /**
@@ -29,7 +35,7 @@ export interface HttpOptions {
  * access line, security headers, form and multipart bodies, and the error answers.
  */
 export default fp<HttpOptions>(
-  async (app, { ctx, guards, databaseUrl }) => {
+  async (app, { ctx, guards, databaseUrl, database }) => {
     app.decorate('ctx', ctx);
     app.decorate('guards', guards);
     // What an instance keeps in memory is dropped when any instance changes it (LISTEN/NOTIFY).
@@ -37,13 +43,16 @@ export default fp<HttpOptions>(
     const changes = (ctx.providers.changes ??= new ChangeFeed(databaseUrl));
     app.addHook('onReady', async () => void changes.start());
     app.addHook('onClose', () => changes.close());
+    await app.register(requestIdReply);
+    await app.register(metrics, { config: ctx.config, database });
 
     // The access line holds only what is built here (no headers), so it skips the header redaction,
     // which would otherwise search and copy parts of every line.
     const accessLog = app.log.child({}, { redact: { paths: [] } });
     app.addHook('onResponse', (req, reply, done) => {
-      // A page visit fetches hundreds of files: their lines would drown the API's at info.
-      accessLog[isStaticFile(req.url) ? 'debug' : 'info'](
+      // A page visit fetches hundreds of files, and probes come every few seconds: their lines
+      // would drown the API's at info.
+      accessLog[isStaticFile(req.url) || isProbePath(req.url) ? 'debug' : 'info'](
         {
           reqId: req.id,
           req: { method: req.method, url: req.url },

@@ -1,10 +1,12 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 import { MSG, refusal } from './envelope.ts';
+import { serverOptions } from './server-options.ts';
 
 /** The bare Fastify instance: logger, proxy trust, limits and the answer to a malformed address. */
 export function createServer(config: Config, logStream?: NodeJS.WritableStream): FastifyInstance {
   return Fastify({
+    ...serverOptions(config),
     logger: {
       level: config.logLevel,
       // Only method and path: query strings and headers may carry tokens and codes.

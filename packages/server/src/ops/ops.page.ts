@@ -46,11 +46,14 @@ input, select { padding: 3px 6px; }
   keyInput.value = sessionStorage.getItem('ops_key') || '';
   keyInput.addEventListener('change', () => { sessionStorage.setItem('ops_key', keyInput.value); boot(); });
   const note = (t) => { $('note').textContent = t || ''; };
+  let refused = false;
   async function api(method, path, body) {
     const init = { method, headers: { 'x-ops-key': keyInput.value } };
     if (body instanceof FormData) init.body = body;
     else if (body) { init.headers['content-type'] = 'application/json'; init.body = JSON.stringify(body); }
     const res = await fetch('/ops/api' + path, init);
+    // A refused key is not sent again by the timer: each wrong one counts against this address.
+    refused = res.status === 401 || res.status === 429;
     const r = await res.json().catch(() => ({ code: 0, msg: '服务器无响应' }));
     if (r.code !== 1) { note(r.msg); throw new Error(r.msg); }
     note('');
@@ -125,7 +128,7 @@ input, select { padding: 3px 6px; }
   $('shop').addEventListener('change', () => { sessionStorage.setItem('ops_shop', $('shop').value); load(); });
   $('load').addEventListener('click', () => boot());
   $('issue').addEventListener('click', () => act('POST', '/coupons/' + $('coupon').value + '/issue', { mobile: $('mobile').value }));
-  setInterval(() => { if (!document.hidden && keyInput.value) load(); }, 5000);
+  setInterval(() => { if (!document.hidden && keyInput.value && !refused) load(); }, 5000);
   if (keyInput.value) boot();
 })();
 </script>

@@ -4,7 +4,7 @@ import { OPS_API_PREFIX, opsRoutes as R, type DecodedFields, type RouteDef } fro
 import type { AppContext } from '../context.ts';
 import type { Router } from '../http/router.ts';
 import { parseRoute } from '../http/fields.ts';
-import { safeEqual } from '../shared/tokens.ts';
+import { opsKeyGuard } from './ops-key-guard.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { UPLOAD_MSG } from '../shared/upload-msg.ts';
 import { OPS_PAGE } from './ops.page.ts';
@@ -31,24 +31,6 @@ import {
 
 // The shop side's admin API under /ops/api/, for the operator page and scripts. Every call needs
 // the operator key in the OPS_KEY header (X-Ops-Key through proxies that drop underscores).
-
-export const OPS_REFUSED = '运营密钥无效';
-
-function givenKey(req: FastifyRequest): string | undefined {
-  for (const name of ['ops_key', 'x-ops-key', 'ops-key']) {
-    const v = req.headers[name];
-    if (typeof v === 'string' && v !== '') return v;
-  }
-  return undefined;
-}
-
-/** Constant-time; with no key configured (production without OPS_KEY) nothing passes. */
-export function opsKeyOk(ctx: AppContext, req: FastifyRequest): boolean {
-  const expected = ctx.config.opsKey;
-  const given = givenKey(req);
-  if (!expected || given === undefined) return false;
-  return safeEqual(given, expected);
-}
 
 type AnyRoute = RouteDef<TObject>;
 
@@ -119,10 +101,7 @@ export default function register(r: Router): void {
   void fastify.register(
     async (f) => {
       f.addHook('onRequest', async (req, reply) => {
-        if (!opsKeyOk(ctx, req)) {
-          reply.code(401).header('cache-control', 'no-store').send({ code: 0, msg: OPS_REFUSED, data: '' });
-          return reply;
-        }
+        if (!(await opsKeyGuard(ctx, req, reply))) return reply;
       });
       routes(f, ctx);
     },

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { credit } from '../wallet/ledger.repository.ts';
 import { markPaid, PAY_WAY, type PaymentRecord } from './payments.repository.ts';
 import type { PaymentKind } from './payments.tables.ts';
+import { settlements } from '../shared/metrics.ts';
 
 /**
  * What settling a record does for its kind: the order becomes paid, the card is issued, the wallet
@@ -51,6 +52,7 @@ export async function settlePaymentRecord(
   const effect = ctx.providers.settlement?.[record.kind];
   if (!effect) throw new Error(`no settlement effect for ${record.kind} payments`);
   await effect(db, ctx, record, p.now);
+  settlements.inc({ kind: record.kind, via: p.by === 'balance' || p.by === 'free' ? p.by : 'provider' });
   return true;
 }
 

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { loadConfig } from '../config.ts';
+import { settingsOrStop } from '../startup.ts';
 import { openDatabase } from '../db/index.ts';
 import { takeResetMark } from '../db/running.ts';
 import { openPictureStore } from '../uploads/storage/index.ts';
 import { prepareDatabase } from './first-start.ts';
 
 // npm run seed [-- --reset]: --reset drops every table and uploaded picture first.
-const config = loadConfig();
+const config = settingsOrStop('tool');
 const reset = process.argv.includes('--reset');
 if (reset && !config.sandbox) {
   console.error('--reset only runs in sandbox mode');

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
+import { countJob, countJobFailure } from './metrics.ts';
 
 /** Advisory-lock classes of this app: the first start's, and the periodic jobs' (by name). */
 export const START_LOCK = [74_200, 0] as const;
@@ -34,8 +35,11 @@ export function startPeriodicJob(ctx: AppContext, log: Log, job: PeriodicJob): (
   const once = () => {
     if (running) return;
     running = true;
-    (shared ? runShared(ctx, job) : job.run())
-      .catch((err: unknown) => log.error({ err, job: job.name }, `${job.name} failed`))
+    (shared ? runShared(ctx, job) : countJob(job.name, job.run()))
+      .catch((err: unknown) => {
+        countJobFailure(job.name, err);
+        log.error({ err, job: job.name }, `${job.name} failed`);
+      })
       .finally(() => {
         running = false;
       });
@@ -54,7 +58,7 @@ async function runShared(ctx: AppContext, job: PeriodicJob): Promise<void> {
     const got = await sql<{ ok: boolean }>`select pg_try_advisory_lock(${key}) as ok`.execute(conn);
     if (!got.rows[0]?.ok) return;
     try {
-      if (await claim(ctx, job)) await job.run();
+      if (await claim(ctx, job)) await countJob(job.name, job.run());
     } finally {
       await sql`select pg_advisory_unlock(${key})`.execute(conn);
     }

@@ -1,8 +1,7 @@
 import { domainPlugin } from '../http/domain-plugin.ts';
 import routes from './system.routes.ts';
 
-/** The handshake, badges, versions and service numbers; `/healthz` while the process lives. */
+/** The handshake, badges, versions and service numbers (the probes are probes.plugin.ts). */
 export default domainPlugin('system', (r) => {
   routes(r);
-  r.fastify.get('/healthz', async () => ({ ok: true }));
 });

@@ -8,6 +8,7 @@ import { renderIndexHtml } from '../http/index-html.ts';
 import { IndexPage } from '../http/index-page.ts';
 import { notFound } from '../http/server.ts';
 import { banners } from '../articles/articles.service.ts';
+import { isProbePath } from '../http/probe-paths.ts';
 
 /**
  * The built app: its files, its page at `/` and at every screen address, and the answer for what
@@ -67,6 +68,7 @@ export default fp(
         page &&
         req.method === 'GET' &&
         !url.startsWith('/uploads/') &&
+        !isProbePath(url) &&
         !path.extname(url) &&
         !url.includes('/.')
       )
