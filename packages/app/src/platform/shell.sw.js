@@ -5,7 +5,8 @@ const BUILD = /* build id */ 'dev';
 const SHELL = /* shell files */ [];
 const CACHE = `shell-${BUILD}`;
 const PAGE = './';
-const NEVER = /^(api|uploads|sandbox|healthz|down)(\/|$)/;
+// Neither data nor other pages: probes, the shop side's pages and sign-in callbacks are the server's.
+const NEVER = /^(api|uploads|sandbox|healthz|readyz|metrics|down|ops|admin|wechat)(\/|$)/;
 
 const scopePath = () => new URL(self.registration.scope).pathname;
 
