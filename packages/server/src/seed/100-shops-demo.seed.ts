@@ -474,6 +474,7 @@ export const seed: SeedModule = {
             project_name: '标准蒸汽洗车',
             project_ids: String(singleIds[0]),
             description: '1元体验一次标准蒸汽洗车，一年内有效',
+            per_user_limit: 1,
             valid_days: 365,
             sold_number: 300 + si * 21,
             is_activity: 1,

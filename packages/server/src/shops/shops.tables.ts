@@ -53,6 +53,8 @@ export interface CardOffersTable {
   img: Generated<string>;
   sort: Generated<number>;
   status: Generated<number>;
+  /** How many one user may buy; 0 is no limit. */
+  per_user_limit: Generated<number>;
   created_at: number;
 }
 
