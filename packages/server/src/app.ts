@@ -29,6 +29,7 @@ import ops from './ops/ops.plugin.ts';
 import payments from './payments/payments.plugin.ts';
 import wallet from './wallet/wallet.plugin.ts';
 import cards from './cards/cards.plugin.ts';
+import admin from './admin/admin.plugin.ts';
 
 /** Each domain's encapsulated plugin; a domain adds itself here once. */
 const domains: FastifyPluginAsync[] = [
@@ -49,6 +50,7 @@ const domains: FastifyPluginAsync[] = [
   payments,
   wallet,
   cards,
+  admin,
 ];
 
 export interface BuildOptions {

@@ -126,7 +126,7 @@ async function orderShop(ctx: AppContext, orderId: number): Promise<number> {
 }
 
 /** Photo paths must be pictures stored by the upload. */
-async function checkPhotos(ctx: AppContext, photos: string[]): Promise<string[]> {
+export async function checkPhotos(ctx: AppContext, photos: string[]): Promise<string[]> {
   const list = photos.map((p) => p.trim()).filter(Boolean);
   if (list.length > MAX_PHOTOS) throw new Refusal(OPS_MSG.tooManyPictures);
   if (list.some((p) => !STORED_PATH.test(p))) throw new Refusal(OPS_MSG.pictureBad);

@@ -1,0 +1,3 @@
+export * from './endpoint.ts';
+export * from './records.ts';
+export * from './endpoints.ts';
