@@ -19,6 +19,8 @@ export interface AdminEndpointDef<F extends TObject = TObject, D = unknown, P ex
   roles: readonly AdminRole[] | 'public';
   /** Changes something: runs in one transaction together with its audit row. */
   changes: boolean;
+  /** A multipart form carrying one picture in the part `img`. */
+  upload?: boolean;
   /** Reachable with a one-time password not yet changed. */
   beforePasswordChange?: boolean;
   /** Phantom: the type of `data`. */

@@ -195,6 +195,16 @@ export const adminEndpoints = {
     }),
   }),
 
+  /** A service photo; answers its stored path for `orders/act`. */
+  uploadPhoto: adminEndpoint<{ path: string }>()({
+    path: 'photos/upload',
+    method: 'POST',
+    roles: ALL,
+    changes: true,
+    upload: true,
+    fields: noFields,
+  }),
+
   settings: adminEndpoint<{ refund_fee_percent: number }>()({
     path: 'settings/get',
     method: 'GET',

@@ -14,6 +14,7 @@ import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { parseFields } from '../http/fields.ts';
+import { UPLOAD_MSG } from '../shared/upload-msg.ts';
 import { writeAudit, type AuditChange } from './audit.ts';
 import { OPERATOR_MSG, resolveOperator, type Operator } from './operators.ts';
 
@@ -37,6 +38,8 @@ export interface AdminInput<E extends AnyAdminEndpoint> {
   req: FastifyRequest;
   /** Only for endpoints that change something. */
   change: Change;
+  /** The picture of an upload endpoint. */
+  file: Buffer | null;
 }
 
 export type AdminHandler<E extends AnyAdminEndpoint> = (input: AdminInput<E>) => Promise<AdminReplyData<E>>;
@@ -57,6 +60,20 @@ function bearer(req: FastifyRequest): string | undefined {
   if (typeof h !== 'string') return undefined;
   const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h);
   return m?.[1];
+}
+
+async function readPicture(req: FastifyRequest): Promise<Buffer> {
+  if (!req.isMultipart()) throw new Refusal(UPLOAD_MSG.empty);
+  try {
+    const part = await req.file();
+    if (!part || part.fieldname !== 'img') throw new Refusal(UPLOAD_MSG.empty);
+    return await part.toBuffer();
+  } catch (err) {
+    // A cut-off or oversized form is the sender's fault, not a server error.
+    if (err instanceof Refusal) throw err;
+    const code = (err as { code?: string }).code;
+    throw new Refusal(code === 'FST_REQ_FILE_TOO_LARGE' ? UPLOAD_MSG.tooLarge : UPLOAD_MSG.failed);
+  }
 }
 
 export function registerAdminEndpoints(
@@ -98,9 +115,10 @@ export function registerAdminEndpoints(
           return result;
         };
         try {
+          const file = def.upload ? await readPicture(req) : null;
           const fields = parseFields(def.fields, def.method === 'GET' ? req.query : req.body);
           // eslint-disable-next-line @typescript-eslint/no-explicit-any
-          const data = await handler({ fields: fields as any, op: op as any, ctx, req, change });
+          const data = await handler({ fields: fields as any, op: op as any, ctx, req, change, file });
           if (def.changes && !changed) throw new Error(`${def.path} answered without its change`);
           return { code: CODE_OK, msg: '操作成功', data };
         } catch (err) {

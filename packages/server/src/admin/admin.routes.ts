@@ -9,6 +9,7 @@ import { REFUND_FEE_SETTING } from '../orders/orders.machine.ts';
 import { OPERATOR_ACTIONS, operatorAction, runOperatorAction } from '../ops/ops.actions.ts';
 import { registerAdminEndpoints, type AdminHandlers } from './admin.router.ts';
 import { readAudit } from './audit.ts';
+import { storePicture } from '../uploads/uploads.service.ts';
 import { orderQueue, orderRecord, queueEntry } from './orders.admin.ts';
 import {
   checkOldPassword,
@@ -183,6 +184,14 @@ export const adminHandlers: AdminHandlers = {
         after: { status: after.label, artificer: after.artificer },
       });
       return after;
+    });
+  },
+
+  async uploadPhoto({ ctx, change, file }) {
+    return change(async (db, audit) => {
+      const stored = await storePicture({ ...ctx, db }, null, file!);
+      await audit({ target: 'upload', after: { path: stored } });
+      return { path: stored };
     });
   },
 
