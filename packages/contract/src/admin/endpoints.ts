@@ -1,6 +1,7 @@
 // The shop side's admin API: operators, their sessions and tokens, the audit log, orders.
 import { fields, id, int, noFields, oneOf, text } from '../fields.ts';
 import { adminEndpoint, ADMIN_ROLES } from './endpoint.ts';
+import { manageEndpoints } from './manage.ts';
 import type {
   AdminSignIn,
   ApiTokenInfo,
@@ -219,6 +220,7 @@ export const adminEndpoints = {
     changes: true,
     fields: fields({ percent: int({ title: '手续费比例', min: 0, max: 100 }) }),
   }),
+  ...manageEndpoints,
 } as const;
 
 export type AdminEndpoints = typeof adminEndpoints;

@@ -9,6 +9,7 @@ import { REFUND_FEE_SETTING } from '../orders/orders.machine.ts';
 import { OPERATOR_ACTIONS, operatorAction, runOperatorAction } from '../ops/ops.actions.ts';
 import { registerAdminEndpoints, type AdminHandlers } from './admin.router.ts';
 import { readAudit } from './audit.ts';
+import { manageHandlers } from './manage.routes.ts';
 import { storePicture } from '../uploads/uploads.service.ts';
 import { orderQueue, orderRecord, queueEntry } from './orders.admin.ts';
 import {
@@ -47,6 +48,7 @@ function actorOf(op: Operator) {
 }
 
 export const adminHandlers: AdminHandlers = {
+  ...manageHandlers,
   async signIn({ fields, ctx, req }) {
     const s = await signIn(ctx, fields.username, fields.password, clientAddress(req));
     return {

@@ -19,6 +19,9 @@ interface Case {
   /** Whether a refusal left shop B's record as it was. */
   untouched?: () => Promise<void>;
   upload?: true;
+  /** What the reply may show to the role. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  reads?: (role: AdminRole, reply: any) => void;
 }
 
 describeEachDialect('admin roles and ownership', (dialect) => {
@@ -28,13 +31,54 @@ describeEachDialect('admin roles and ownership', (dialect) => {
   let userId: number;
   let spare: TestOperator;
   let seq = 0;
+  let bCoupon: number;
+  let articleCategory: number;
+  let customerMobile: string;
   beforeAll(async () => {
     t = await startTestServer(dialect, { seed: false });
     a = await orderWorld(t, 'A店');
     b = await orderWorld(t, 'B店');
-    userId = (await t.createUser()).userId;
+    const customer = await t.createUser({ moneyFen: 100_000 });
+    userId = customer.userId;
+    customerMobile = customer.mobile;
     spare = await makeOperator(t, { role: 'manager', shopIds: [b.shopId] });
+    bCoupon = (
+      await t.ctx.db
+        .insertInto('coupons')
+        .values({
+          shop_id: b.shopId,
+          name: 'B店券',
+          price_fen: 500,
+          limit_fen: 5000,
+          valid_days: 30,
+          created_at: t.clock.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    articleCategory = (
+      await t.ctx.db
+        .insertInto('article_categories')
+        .values({ name: '资讯' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   });
+  const heldWithdrawal = async () =>
+    (
+      await t.ctx.db
+        .insertInto('withdrawals')
+        .values({
+          user_id: userId,
+          acc_type: 1,
+          amount_fen: 100,
+          account_name: '张三',
+          account_image: '',
+          created_at: t.clock.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   afterAll(() => t.close());
 
   const none = async () => ({});
@@ -106,6 +150,96 @@ describeEachDialect('admin roles and ownership', (dialect) => {
       untouched: bUnchanged(S.waitingService),
     },
     uploadPhoto: { fields: none, allowed: ALL, upload: true },
+    shops: {
+      fields: none,
+      allowed: ALL,
+      reads: (role, r) => {
+        const seen = r.data.map((x: { id: number }) => x.id);
+        if (role === 'admin') expect(seen).toEqual(expect.arrayContaining([a.shopId, b.shopId]));
+        else expect(seen).toEqual([a.shopId]);
+      },
+    },
+    saveShop: {
+      fields: async () => ({
+        id: String(b.shopId),
+        shop_name: 'B店',
+        address: '文三路2号',
+        longitude: '120.15',
+        latitude: '30.27',
+        radius_m: '5000',
+        open_time: '08:00',
+        close_time: '20:00',
+        slot_minutes: '60',
+        slot_capacity: '5',
+      }),
+      allowed: ADMIN,
+    },
+    artificers: { fields: async () => ({ shop_id: String(b.shopId) }), allowed: ADMIN },
+    saveArtificer: { fields: async () => ({ shop_id: String(b.shopId), name: '赵师傅' }), allowed: ADMIN },
+    categories: { fields: async () => ({ shop_id: String(b.shopId) }), allowed: ADMIN },
+    saveCategory: { fields: async () => ({ shop_id: String(b.shopId), name: '精洗' }), allowed: ADMIN },
+    projects: { fields: async () => ({ shop_id: String(b.shopId) }), allowed: ADMIN },
+    saveProject: {
+      fields: async () => ({
+        shop_id: String(b.shopId),
+        kind: '1',
+        project_name: '标准洗车',
+        price: '29.90',
+        market_price: '39.00',
+      }),
+      allowed: ADMIN,
+    },
+    cardOffers: { fields: async () => ({ shop_id: String(b.shopId) }), allowed: ADMIN },
+    saveCardOffer: {
+      fields: async () => ({
+        shop_id: String(b.shopId),
+        name: '次卡',
+        type: '2',
+        num_value: '3',
+        price: '99',
+        valid_days: '365',
+      }),
+      allowed: ADMIN,
+    },
+    coupons: { fields: async () => ({ shop_id: String(b.shopId) }), allowed: ADMIN },
+    saveCoupon: {
+      fields: async () => ({
+        shop_id: String(b.shopId),
+        name: '满50减5',
+        price: '5',
+        limit: '50',
+        valid_days: '30',
+      }),
+      allowed: ADMIN,
+    },
+    issueCoupon: {
+      fields: async () => ({ coupon_id: String(bCoupon), mobiles: customerMobile }),
+      allowed: ADMIN,
+    },
+    banners: { fields: none, allowed: ADMIN },
+    saveBanner: { fields: async () => ({ position: 'index', img: 'uploads/x.png' }), allowed: ADMIN },
+    articleCategories: { fields: none, allowed: ADMIN },
+    saveArticleCategory: { fields: async () => ({ name: '洗车知识' }), allowed: ADMIN },
+    articles: { fields: none, allowed: ADMIN },
+    saveArticle: {
+      fields: async () => ({
+        category_id: String(articleCategory),
+        title: '冬季洗车',
+        content: '<p>正文</p>',
+      }),
+      allowed: ADMIN,
+    },
+    withdrawals: { fields: none, allowed: ADMIN },
+    approveWithdrawal: { fields: async () => ({ id: String(await heldWithdrawal()) }), allowed: ADMIN },
+    rejectWithdrawal: { fields: async () => ({ id: String(await heldWithdrawal()) }), allowed: ADMIN },
+    dailyReport: {
+      fields: async () => ({ shop_id: String(b.shopId), from: '2026-12-01', to: '2026-12-31' }),
+      allowed: ADMIN,
+    },
+    dailyReportCsv: {
+      fields: async () => ({ shop_id: String(b.shopId), from: '2026-12-01', to: '2026-12-31' }),
+      allowed: ADMIN,
+    },
     settings: { fields: none, allowed: ADMIN },
     refundFee: { fields: async () => ({ percent: '10' }), allowed: ADMIN },
   };
