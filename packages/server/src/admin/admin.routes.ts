@@ -9,6 +9,7 @@ import { REFUND_FEE_SETTING } from '../orders/orders.machine.ts';
 import { OPERATOR_ACTIONS, operatorAction, runOperatorAction } from '../ops/ops.actions.ts';
 import { registerAdminEndpoints, type AdminHandlers } from './admin.router.ts';
 import { readAudit } from './audit.ts';
+import { serveAdminPage } from './admin.static.ts';
 import { manageHandlers } from './manage.routes.ts';
 import { storePicture } from '../uploads/uploads.service.ts';
 import { orderQueue, orderRecord, queueEntry } from './orders.admin.ts';
@@ -221,6 +222,7 @@ export function registerAdminApi(fastify: FastifyInstance, ctx: AppContext): voi
   registerAdminEndpoints(fastify, ctx, adminEndpoints, adminHandlers);
 }
 
-export default function register(r: Router): void {
+export default async function register(r: Router): Promise<void> {
   registerAdminApi(r.fastify, r.ctx);
+  await serveAdminPage(r.fastify);
 }
