@@ -14,6 +14,7 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { chinaDay } from '../src/shared/china-time.ts';
+import type { OrderStatus } from '../src/orders/orders.states.ts';
 import { hashToken, newToken } from '../src/shared/tokens.ts';
 import { reportFigure } from '../../../scripts/bench-figures.mjs';
 
@@ -125,7 +126,7 @@ async function run(dialect: 'sqlite' | 'postgres') {
         const n = i + k;
         const u = Math.floor(rand() * USERS);
         const shop = pick(shopIds);
-        const status = Math.floor(rand() * 8);
+        const status = Math.floor(rand() * 8) as OrderStatus;
         const created = now - Math.floor(rand() * DAYS * DAY);
         const sn = `2026${String(n).padStart(16, '0')}`;
         if (n % 97 === 0) sns.push(sn);

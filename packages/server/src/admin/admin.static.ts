@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
@@ -19,8 +20,12 @@ export const ADMIN_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** ADMIN_DIST, else packages/admin/dist seen from the sources (src/admin/) or from the built server (dist/). */
 export function adminDist(): string {
-  return path.resolve(process.env.ADMIN_DIST || new URL('../../../admin/dist', import.meta.url).pathname);
+  if (process.env.ADMIN_DIST) return path.resolve(process.env.ADMIN_DIST);
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const candidates = [path.resolve(here, '../../../admin/dist'), path.resolve(here, '../../admin/dist')];
+  return candidates.find((d) => fs.existsSync(path.join(d, 'index.html'))) ?? candidates[0]!;
 }
 
 export async function serveAdminPage(app: FastifyInstance, dist = adminDist()): Promise<void> {

@@ -169,7 +169,7 @@ describeEachDialect('operators: sign-in, sessions, passwords, tokens', (dialect)
   if (dialect === 'sqlite') {
     it('npm run ops -- admin create prints a one-time password once, to be changed at first sign-in', async () => {
       const cli = (...args: string[]) =>
-        promisify(execFile)('npx', ['--no-install', 'tsx', 'src/ops/cli.ts', ...args], {
+        promisify(execFile)('npx', ['--no-install', 'tsx', 'src/ops-cli.ts', ...args], {
           cwd: path.resolve(import.meta.dirname, '../..'),
           env: { ...process.env, DATA_DIR: t.dataDir, NODE_ENV: 'test', LOG_LEVEL: 'silent' },
         });

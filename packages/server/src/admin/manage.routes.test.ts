@@ -3,7 +3,7 @@ import { describeEachDialect, startTestServer, type TestServer } from '../../tes
 import { adminCall, makeOperator, type TestOperator } from '../../test/admin-helpers.ts';
 import { makeOrder, orderWorld, type OrderWorld } from '../../test/orders.ts';
 import { payingUser, PAY_PASS } from '../../test/payments-helpers.ts';
-import { ORDER_STATUS as S } from '../orders/orders.repository.ts';
+import { ORDER_STATUS as S } from '../orders/orders.states.ts';
 import { insertUser } from '../accounts/accounts.repository.ts';
 import { chinaDay } from '../shared/china-time.ts';
 import { dayStart } from './audit.ts';

@@ -3,7 +3,7 @@ import { fenToYuan, type OrderRecordDetail, type Paged, type QueueOrder } from '
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { chinaTime } from '../shared/china-time.ts';
-import { ORDER_LABELS } from '../orders/orders.repository.ts';
+import { ORDER_LABELS, type OrderStatus } from '../orders/orders.states.ts';
 import { ORDER_MISSING } from '../orders/orders.machine.ts';
 import { itemsOf } from '../orders/orders.queries.ts';
 import { offeredActions } from '../ops/ops.actions.ts';
@@ -130,7 +130,7 @@ export async function orderQueue(db: Kysely<DB>, op: Operator, f: QueueFilter): 
   if (f.shop_id != null) requireShop(op, f.shop_id);
   let q = reachOrders(db.selectFrom('orders'), op);
   if (f.shop_id != null) q = q.where('orders.shop_id', '=', f.shop_id);
-  if (f.status != null) q = q.where('orders.status', '=', f.status);
+  if (f.status != null) q = q.where('orders.status', '=', f.status as OrderStatus);
   if (f.serve_type) q = q.where('orders.serve_type', '=', Number(f.serve_type));
   if (f.day) {
     const from = dayStart(f.day);

@@ -4,7 +4,7 @@ import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { chinaDay } from '../shared/china-time.ts';
 import { PAY_WAY } from '../payments/payments.repository.ts';
-import { ORDER_STATUS as S } from '../orders/orders.repository.ts';
+import { ORDER_STATUS as S } from '../orders/orders.states.ts';
 import { dayStart } from './audit.ts';
 
 const DAY_MS = 86_400_000;

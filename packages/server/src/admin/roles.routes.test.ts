@@ -4,7 +4,7 @@ import { describeEachDialect, startTestServer, type TestServer } from '../../tes
 import { adminCall, makeOperator, OPERATOR_PASSWORD, type TestOperator } from '../../test/admin-helpers.ts';
 import { multipart, PNG_BYTES } from '../../test/fixtures.ts';
 import { makeOrder, orderWorld, type OrderWorld } from '../../test/orders.ts';
-import { ORDER_STATUS as S } from '../orders/orders.repository.ts';
+import { ORDER_STATUS as S, type OrderStatus } from '../orders/orders.states.ts';
 import { hashToken } from '../shared/tokens.ts';
 
 const ROLES: AdminRole[] = ['admin', 'manager', 'technician'];
@@ -83,7 +83,7 @@ describeEachDialect('admin roles and ownership', (dialect) => {
 
   const none = async () => ({});
   let lastB = 0;
-  const bOrder = async (status: number) => {
+  const bOrder = async (status: OrderStatus) => {
     lastB = (
       await makeOrder(t, b, {
         userId,
@@ -93,7 +93,7 @@ describeEachDialect('admin roles and ownership', (dialect) => {
     ).orderId;
     return lastB;
   };
-  const bUnchanged = (status: number) => async () => {
+  const bUnchanged = (status: OrderStatus) => async () => {
     const o = await t.ctx.db
       .selectFrom('orders')
       .select('status')

@@ -6,7 +6,7 @@ import * as ops from './ops.service.ts';
 import { migratePictures } from '../uploads/storage/migrate.ts';
 import { openPictureStore, PICTURE_STORE_KINDS, type PictureStoreKind } from '../uploads/storage/index.ts';
 import { actionHelp, OPERATOR_ACTIONS, runOperatorAction, type OperatorAction } from './ops.actions.ts';
-import { ORDER_LABELS } from '../orders/orders.repository.ts';
+import { ORDER_LABELS } from '../orders/orders.states.ts';
 import { adminCommand, ADMIN_CLI_HELP } from '../admin/cli.ts';
 
 // The commands of `npm run ops -- <command> …`: the shop side from a terminal, over the same
