@@ -139,11 +139,13 @@ test('a new shop goes live through the admin: opened, booked, served and reporte
     )
   ).data;
   const day = check.times.find((d) => d.child.length)!;
+  const car = check.car;
+  if (!car) throw new Error('the customer has no car');
   const placed = await api.post(
     'shops/addServeOrder',
     {
       ids: String(services[0]!.id),
-      car_id: check.car!.id,
+      car_id: car.id,
       shop_id: near.data.id,
       serve_type: '1',
       serve_time: `${day.id} ${day.child[0]!.id}`,
