@@ -7,7 +7,6 @@ import { migratePictures } from '../uploads/storage/migrate.ts';
 import { openPictureStore, PICTURE_STORE_KINDS, type PictureStoreKind } from '../uploads/storage/index.ts';
 import { actionHelp, OPERATOR_ACTIONS, runOperatorAction, type OperatorAction } from './ops.actions.ts';
 import { ORDER_LABELS } from '../orders/orders.states.ts';
-import { adminCommand, ADMIN_CLI_HELP } from '../admin/cli.ts';
 
 // The commands of `npm run ops -- <command> …`: the shop side from a terminal, over the same
 // functions as /ops/api. The entry that builds the server for them is src/ops-cli.ts.
@@ -30,8 +29,7 @@ ${actionHelp()}
   providers check                    sign one harmless call to each live provider and show its answer
   pictures migrate --to <store> [--from <store>]
                                      copy every picture between stores (local, database, s3), each
-                                     checked by SHA-256; then set PICTURE_STORE to the new one
-${ADMIN_CLI_HELP}`;
+                                     checked by SHA-256; then set PICTURE_STORE to the new one`;
 
 function num(v: string | undefined, what: string): number {
   if (!v || !/^[1-9][0-9]{0,9}$/.test(v)) throw new Refusal(`${what}格式不正确`);
@@ -115,8 +113,6 @@ export async function runCommand(ctx: AppContext, [cmd, ...a]: string[]): Promis
       return ops.orderQueue(ctx, num(a[0], '门店'));
     case 'artificers':
       return ops.listArtificers(ctx, num(a[0], '门店'));
-    case 'admin':
-      return adminCommand(ctx, a);
     case 'reply':
       return ops.replyReview(ctx, num(a[0], '评价'), a.slice(1).join(' '));
     case 'reviews':

@@ -16,7 +16,7 @@ import { Refusal } from '../shared/refusal.ts';
 import { chinaTime } from '../shared/china-time.ts';
 import { issueCoupon } from '../coupons/coupons.service.ts';
 import { payOutWithdrawal, rejectWithdrawal } from '../wallet/wallet.service.ts';
-import type { AdminHandler } from './admin.router.ts';
+import type { AdminHandler } from './admin.types.ts';
 import type { AuditChange } from './audit.ts';
 import { cleanRichText } from './rich-text.ts';
 import { requireShop } from './orders.admin.ts';

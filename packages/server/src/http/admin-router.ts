@@ -1,51 +1,36 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { TObject } from '@sinclair/typebox';
 import {
   CODE_ADMIN_CHANGE_PASSWORD,
   CODE_ADMIN_SIGN_IN,
   CODE_OK,
-  type AdminEndpointDef,
   type AdminEndpoints,
-  type AdminReplyData,
-  type DecodedFields,
 } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
+import type { AdminHandler, AdminHandlers, AnyAdminEndpoint, Change } from '../admin/admin.types.ts';
+import type { AuditActor, AuditChange } from '../admin/audit.ts';
+import type { Operator } from '../admin/operators.ts';
+import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
-import { parseFields } from '../http/fields.ts';
 import { UPLOAD_MSG } from '../shared/upload-msg.ts';
-import { writeAudit, type AuditChange } from './audit.ts';
-import { OPERATOR_MSG, resolveOperator, type Operator } from './operators.ts';
+import { parseFields } from './fields.ts';
+import { clientAddress } from './client.ts';
 
 // The admin API at /admin/api/<path>: the contract's field parser, the operator's role checked
 // before anything is read, and every change in one transaction with its audit row.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyAdminEndpoint = AdminEndpointDef<TObject, any>;
-
-type OperatorFor<E extends AnyAdminEndpoint> = E['roles'] extends 'public' ? null : Operator;
-
-/** Runs the change and its audit rows in one transaction; a refusal rolls both back. */
-export type Change = <T>(
-  fn: (db: Kysely<DB>, audit: (c: AuditChange) => Promise<void>) => Promise<T>,
-) => Promise<T>;
-
-export interface AdminInput<E extends AnyAdminEndpoint> {
-  fields: DecodedFields<E['fields']>;
-  op: OperatorFor<E>;
-  ctx: AppContext;
-  req: FastifyRequest;
-  /** Only for endpoints that change something. */
-  change: Change;
-  /** The picture of an upload endpoint. */
-  file: Buffer | null;
+/** What the admin domain lends the router: who a token belongs to, the audit writer, its texts. */
+export interface AdminGuards {
+  resolveOperator: (ctx: AppContext, token: string | undefined) => Promise<Operator | null>;
+  writeAudit: (
+    db: Kysely<DB>,
+    actor: AuditActor,
+    action: string,
+    c: AuditChange,
+    now: number,
+  ) => Promise<void>;
+  msg: { signIn: string; changeFirst: string; forbidden: string };
 }
-
-export type AdminHandler<E extends AnyAdminEndpoint> = (input: AdminInput<E>) => Promise<AdminReplyData<E>>;
-
-/** One handler for every endpoint of the catalogue: a missing one fails the typecheck. */
-export type AdminHandlers = { [K in keyof AdminEndpoints]: AdminHandler<AdminEndpoints[K]> };
 
 interface AdminEnvelope {
   code: number;
@@ -81,6 +66,7 @@ export function registerAdminEndpoints(
   ctx: AppContext,
   defs: AdminEndpoints,
   handlers: AdminHandlers,
+  g: AdminGuards,
 ): void {
   for (const key of Object.keys(defs) as (keyof AdminEndpoints)[]) {
     const def = defs[key] as AnyAdminEndpoint;
@@ -92,11 +78,11 @@ export function registerAdminEndpoints(
         reply.header('cache-control', 'no-store');
         let op: Operator | null = null;
         if (def.roles !== 'public') {
-          op = await resolveOperator(ctx, bearer(req));
-          if (!op) return refused(OPERATOR_MSG.signIn, CODE_ADMIN_SIGN_IN);
+          op = await g.resolveOperator(ctx, bearer(req));
+          if (!op) return refused(g.msg.signIn, CODE_ADMIN_SIGN_IN);
           if (op.mustChange && !def.beforePasswordChange)
-            return refused(OPERATOR_MSG.changeFirst, CODE_ADMIN_CHANGE_PASSWORD);
-          if (!def.roles.includes(op.role)) return refused(OPERATOR_MSG.forbidden);
+            return refused(g.msg.changeFirst, CODE_ADMIN_CHANGE_PASSWORD);
+          if (!def.roles.includes(op.role)) return refused(g.msg.forbidden);
         }
         let changed = false;
         const change: Change = async (fn) => {
@@ -106,7 +92,7 @@ export function registerAdminEndpoints(
             let audited = 0;
             const out = await fn(trx, async (c) => {
               audited++;
-              await writeAudit(trx, actor, def.path, c, ctx.now());
+              await g.writeAudit(trx, actor, def.path, c, ctx.now());
             });
             if (!audited) throw new Error(`${def.path} changed without an audit row`);
             return out;
@@ -117,8 +103,17 @@ export function registerAdminEndpoints(
         try {
           const file = def.upload ? await readPicture(req) : null;
           const fields = parseFields(def.fields, def.method === 'GET' ? req.query : req.body);
-          // eslint-disable-next-line @typescript-eslint/no-explicit-any
-          const data = await handler({ fields: fields as any, op: op as any, ctx, req, change, file });
+          const data = await handler({
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            fields: fields as any,
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any
+            op: op as any,
+            ctx,
+            req,
+            client: clientAddress(req),
+            change,
+            file,
+          });
           if (def.changes && !changed) throw new Error(`${def.path} answered without its change`);
           return { code: CODE_OK, msg: '操作成功', data };
         } catch (err) {
