@@ -166,7 +166,46 @@ export interface DailyReportRow {
   average_rating: string;
 }
 
+export interface AdminReview {
+  id: number;
+  shop_id: number;
+  /** 1 of the shop, 2 of a technician. */
+  type: number;
+  order_id: number | null;
+  stars: number;
+  comment_desc: string;
+  re_comment: string;
+  /** 1 shown to customers, 0 hidden. */
+  status: number;
+  created_at: string;
+}
+
 export const manageEndpoints = {
+  reviews: adminEndpoint<Paged<AdminReview>>()({
+    path: 'reviews/list',
+    method: 'GET',
+    roles: SHOP_SIDE,
+    changes: false,
+    fields: fields({
+      shop_id: shopId,
+      page: int({ title: '页码', min: 1, max: 100_000, optional: true }),
+      size: int({ title: '每页数量', min: 1, max: 100, optional: true }),
+    }),
+  }),
+  replyReview: adminEndpoint<AdminReview>()({
+    path: 'reviews/reply',
+    method: 'POST',
+    roles: SHOP_SIDE,
+    changes: true,
+    fields: fields({ id: id({ title: '评价' }), text: text({ title: '回复内容', maxLength: 1000 }) }),
+  }),
+  hideReview: adminEndpoint<AdminReview>()({
+    path: 'reviews/hide',
+    method: 'POST',
+    roles: SHOP_SIDE,
+    changes: true,
+    fields: fields({ id: id({ title: '评价' }), hidden: oneOf(['0', '1'] as const, { title: '隐藏' }) }),
+  }),
   shops: adminEndpoint<AdminShop[]>()({
     path: 'shops/list',
     method: 'GET',

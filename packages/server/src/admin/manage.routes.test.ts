@@ -277,4 +277,52 @@ describeEachDialect('what an operator manages', (dialect) => {
       '无权进行此操作',
     );
   });
+
+  it('a review answered and hidden: customers see the answer, then no longer the review, and the rating follows', async () => {
+    const w = await orderWorld(t, '评价店');
+    const u = await t.createUser();
+    const ids: number[] = [];
+    for (const [stars, text] of [
+      [5, '很好'],
+      [1, '很差'],
+    ] as const)
+      ids.push(
+        (
+          await t.ctx.db
+            .insertInto('shop_comments')
+            .values({
+              shop_id: w.shopId,
+              type: 1,
+              user_id: u.userId,
+              stars,
+              comment_desc: text,
+              created_at: t.clock.now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    const manager = await makeOperator(t, { role: 'manager', shopIds: [w.shopId] });
+    const listed = await call('reviews/list', { shop_id: String(w.shopId) }, manager.token);
+    expect(listed.data.count).toBe(2);
+    expect(
+      (await call('reviews/reply', { id: String(ids[0]), text: '谢谢您的好评' }, manager.token)).data
+        .re_comment,
+    ).toBe('谢谢您的好评');
+    expect((await call('reviews/hide', { id: String(ids[1]), hidden: '1' }, manager.token)).data.status).toBe(
+      0,
+    );
+    const shown = await t.call('shops/getCommentList', { shop_id: String(w.shopId), type: '1' });
+    expect(
+      shown.data.map((c: { comment_desc: string; re_comment: string }) => [c.comment_desc, c.re_comment]),
+    ).toEqual([['很好', '谢谢您的好评']]);
+    const shop = await t.ctx.db
+      .selectFrom('shops')
+      .select('stars')
+      .where('id', '=', w.shopId)
+      .executeTakeFirstOrThrow();
+    expect(Number(shop.stars)).toBe(5);
+    const other = await makeOperator(t, { role: 'manager', shopIds: [] });
+    expect((await call('reviews/hide', { id: String(ids[0]), hidden: '1' }, other.token)).code).toBe(0);
+  });
 });

@@ -8,6 +8,7 @@ import {
   type AdminCategory,
   type AdminCoupon,
   type AdminProject,
+  type AdminReview,
   type AdminShop,
   type manageEndpoints,
 } from '@jilan/contract';
@@ -15,6 +16,7 @@ import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { chinaTime } from '../shared/china-time.ts';
 import { issueCoupon } from '../coupons/coupons.service.ts';
+import { REVIEW_MSG, replyToReview, setReviewListed } from '../reviews/reviews.service.ts';
 import { payOutWithdrawal, rejectWithdrawal } from '../wallet/wallet.service.ts';
 import type { AdminHandler } from './admin.types.ts';
 import type { AuditChange } from './audit.ts';
@@ -228,7 +230,70 @@ async function ownEntries(
   if (found.length !== new Set(list).size) throw new Refusal(MISSING);
 }
 
+async function readReview(db: Kysely<DB>, id: number): Promise<AdminReview> {
+  const c = await db.selectFrom('shop_comments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return {
+    id: c.id,
+    shop_id: c.shop_id,
+    type: c.type,
+    order_id: c.order_id,
+    stars: Number(c.stars),
+    comment_desc: c.comment_desc,
+    re_comment: c.re_comment,
+    status: c.status,
+    created_at: chinaTime(Number(c.created_at)),
+  };
+}
+
+/** A review of a shop in the operator's reach, else the same refusal as an unknown one. */
+async function reviewInReach(db: Kysely<DB>, op: Operator, id: number) {
+  const c = await db
+    .selectFrom('shop_comments')
+    .select(['id', 'shop_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!c || (op.role !== 'admin' && !op.shopIds.includes(c.shop_id)))
+    throw new Refusal(REVIEW_MSG.reviewMissing);
+  return c;
+}
+
 export const manageHandlers: ManageHandlers = {
+  async reviews({ fields: f, op, ctx }) {
+    requireShop(op, f.shop_id);
+    const q = ctx.db.selectFrom('shop_comments').where('shop_id', '=', f.shop_id);
+    const size = f.size ?? 20;
+    const [rows, count] = await Promise.all([
+      q
+        .select('id')
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset(((f.page ?? 1) - 1) * size)
+        .execute(),
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return { rows: await Promise.all(rows.map((r) => readReview(ctx.db, r.id))), count: Number(count.n) };
+  },
+  async replyReview({ fields: f, op, ctx, change }) {
+    return change(async (db, audit) => {
+      const c = await reviewInReach(db, op, f.id);
+      const before = await readReview(db, c.id);
+      await replyToReview({ ...ctx, db }, { commentId: c.id, text: f.text, shopId: c.shop_id });
+      const after = await readReview(db, c.id);
+      await audit({ target: 'review', targetId: c.id, shopId: c.shop_id, before, after });
+      return after;
+    });
+  },
+  async hideReview({ fields: f, op, ctx, change }) {
+    return change(async (db, audit) => {
+      const c = await reviewInReach(db, op, f.id);
+      const before = await readReview(db, c.id);
+      await setReviewListed({ ...ctx, db }, c.id, f.hidden === '0');
+      const after = await readReview(db, c.id);
+      await audit({ target: 'review', targetId: c.id, shopId: c.shop_id, before, after });
+      return after;
+    });
+  },
   async shops({ op, ctx }) {
     let q = ctx.db.selectFrom('shops').select('id').orderBy('id');
     if (op.role !== 'admin') q = q.where('id', 'in', op.shopIds.length ? op.shopIds : [0]);

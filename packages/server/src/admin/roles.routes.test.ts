@@ -64,6 +64,21 @@ describeEachDialect('admin roles and ownership', (dialect) => {
         .executeTakeFirstOrThrow()
     ).id;
   });
+  const bReview = async () =>
+    (
+      await t.ctx.db
+        .insertInto('shop_comments')
+        .values({
+          shop_id: b.shopId,
+          type: 1,
+          user_id: userId,
+          stars: 3,
+          comment_desc: '一般',
+          created_at: t.clock.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   const heldWithdrawal = async () =>
     (
       await t.ctx.db
@@ -150,6 +165,9 @@ describeEachDialect('admin roles and ownership', (dialect) => {
       untouched: bUnchanged(S.waitingService),
     },
     uploadPhoto: { fields: none, allowed: ALL, upload: true },
+    reviews: { fields: async () => ({ shop_id: String(b.shopId) }), allowed: ADMIN },
+    replyReview: { fields: async () => ({ id: String(await bReview()), text: '感谢惠顾' }), allowed: ADMIN },
+    hideReview: { fields: async () => ({ id: String(await bReview()), hidden: '1' }), allowed: ADMIN },
     shops: {
       fields: none,
       allowed: ALL,
