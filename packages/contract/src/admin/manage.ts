@@ -180,7 +180,48 @@ export interface AdminReview {
   created_at: string;
 }
 
+/** A feedback message or a franchise application. */
+export interface AdminInboxItem {
+  id: number;
+  /** Feedback: its title and text and pictures; franchise: the applicant's name. */
+  title: string;
+  content: string;
+  imgs: string;
+  phone: string;
+  /** 0 new, 1 handled. */
+  status: number;
+  /** The username of the operator who handled it; '' while new. */
+  handled_by: string;
+  handled_at: string;
+  created_at: string;
+}
+
+const inboxList = (path: 'feedback/list' | 'leagues/list') =>
+  adminEndpoint<Paged<AdminInboxItem>>()({
+    path,
+    method: 'GET',
+    roles: ADMIN,
+    changes: false,
+    fields: fields({
+      status: oneOf(['0', '1'] as const, { title: '状态', optional: true }),
+      page: int({ title: '页码', min: 1, max: 100_000, optional: true }),
+      size: int({ title: '每页数量', min: 1, max: 100, optional: true }),
+    }),
+  });
+const inboxHandle = (path: 'feedback/handle' | 'leagues/handle') =>
+  adminEndpoint<AdminInboxItem>()({
+    path,
+    method: 'POST',
+    roles: ADMIN,
+    changes: true,
+    fields: fields({ id: id({ title: '记录' }) }),
+  });
+
 export const manageEndpoints = {
+  feedback: inboxList('feedback/list'),
+  handleFeedback: inboxHandle('feedback/handle'),
+  leagues: inboxList('leagues/list'),
+  handleLeague: inboxHandle('leagues/handle'),
   reviews: adminEndpoint<Paged<AdminReview>>()({
     path: 'reviews/list',
     method: 'GET',

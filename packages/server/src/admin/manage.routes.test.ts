@@ -325,4 +325,39 @@ describeEachDialect('what an operator manages', (dialect) => {
     const other = await makeOperator(t, { role: 'manager', shopIds: [] });
     expect((await call('reviews/hide', { id: String(ids[0]), hidden: '1' }, other.token)).code).toBe(0);
   });
+
+  it('feedback and franchise applications are handled once, with the operator who did it', async () => {
+    const u = await t.createUser();
+    const fb = await t.ctx.db
+      .insertInto('feedback')
+      .values({
+        user_id: u.userId,
+        title: '建议',
+        content: '希望延长营业时间',
+        phone: u.mobile,
+        created_at: t.clock.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const lg = await t.ctx.db
+      .insertInto('leagues')
+      .values({ name: '李先生', phone: u.mobile, client: '127.0.0.1', created_at: t.clock.now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [list, handle, id, title] of [
+      ['feedback/list', 'feedback/handle', fb.id, '建议'],
+      ['leagues/list', 'leagues/handle', lg.id, '李先生'],
+    ] as const) {
+      const fresh = await call(list, { status: '0' });
+      expect(fresh.data.rows).toEqual(
+        expect.arrayContaining([expect.objectContaining({ id, title, status: 0, handled_by: '' })]),
+      );
+      const done = await Promise.all([1, 2].map(() => call(handle, { id: String(id) })));
+      expect(done.map((r) => r.code).sort()).toEqual([0, 1]);
+      const handled = await call(list, { status: '1' });
+      expect(handled.data.rows).toEqual(
+        expect.arrayContaining([expect.objectContaining({ id, status: 1, handled_by: admin.username })]),
+      );
+    }
+  });
 });

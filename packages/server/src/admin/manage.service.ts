@@ -7,6 +7,7 @@ import {
   type AdminCardOffer,
   type AdminCategory,
   type AdminCoupon,
+  type AdminInboxItem,
   type AdminProject,
   type AdminReview,
   type AdminShop,
@@ -257,7 +258,83 @@ async function reviewInReach(db: Kysely<DB>, op: Operator, id: number) {
   return c;
 }
 
+type Inbox = 'feedback' | 'leagues';
+
+async function readInbox(db: Kysely<DB>, table: Inbox, id: number): Promise<AdminInboxItem> {
+  const r = (await (db as unknown as AnyDb)
+    .selectFrom(`${table} as t`)
+    .leftJoin('operators as o', 'o.id', 't.handled_by')
+    .selectAll('t')
+    .select('o.username')
+    .where('t.id', '=', id)
+    .executeTakeFirst()) as Record<string, unknown> | undefined;
+  if (!r) throw new Refusal(MISSING);
+  return {
+    id: Number(r.id),
+    title: String(r.title ?? r.name ?? ''),
+    content: String(r.content ?? ''),
+    imgs: String(r.imgs ?? ''),
+    phone: String(r.phone ?? ''),
+    status: Number(r.status),
+    handled_by: String(r.username ?? ''),
+    handled_at: r.handled_at == null ? '' : chinaTime(Number(r.handled_at)),
+    created_at: chinaTime(Number(r.created_at)),
+  };
+}
+
+async function inboxPage(
+  db: Kysely<DB>,
+  table: Inbox,
+  f: { status?: '0' | '1'; page?: number; size?: number },
+) {
+  let q = (db as unknown as AnyDb).selectFrom(table);
+  if (f.status) q = q.where('status', '=', Number(f.status));
+  const size = f.size ?? 20;
+  const [rows, count] = await Promise.all([
+    q
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset(((f.page ?? 1) - 1) * size)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    rows: await Promise.all((rows as { id: number }[]).map((r) => readInbox(db, table, r.id))),
+    count: Number((count as { n: number }).n),
+  };
+}
+
+/** Marks a new item handled by the operator, once. */
+async function handleInbox(db: Kysely<DB>, table: Inbox, id: number, op: Operator, now: number) {
+  const res = await (db as unknown as AnyDb)
+    .updateTable(table)
+    .set({ status: 1, handled_by: op.id, handled_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('记录不存在或已处理');
+}
+
 export const manageHandlers: ManageHandlers = {
+  feedback: ({ fields, ctx }) => inboxPage(ctx.db, 'feedback', fields),
+  leagues: ({ fields, ctx }) => inboxPage(ctx.db, 'leagues', fields),
+  async handleFeedback({ fields, op, ctx, change }) {
+    return change(async (db, audit) => {
+      await handleInbox(db, 'feedback', fields.id, op, ctx.now());
+      const after = await readInbox(db, 'feedback', fields.id);
+      await audit({ target: 'feedback', targetId: fields.id, before: { status: 0 }, after: { status: 1 } });
+      return after;
+    });
+  },
+  async handleLeague({ fields, op, ctx, change }) {
+    return change(async (db, audit) => {
+      await handleInbox(db, 'leagues', fields.id, op, ctx.now());
+      const after = await readInbox(db, 'leagues', fields.id);
+      await audit({ target: 'league', targetId: fields.id, before: { status: 0 }, after: { status: 1 } });
+      return after;
+    });
+  },
   async reviews({ fields: f, op, ctx }) {
     requireShop(op, f.shop_id);
     const q = ctx.db.selectFrom('shop_comments').where('shop_id', '=', f.shop_id);

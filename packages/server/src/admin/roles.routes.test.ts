@@ -64,6 +64,28 @@ describeEachDialect('admin roles and ownership', (dialect) => {
         .executeTakeFirstOrThrow()
     ).id;
   });
+  const inbox = async (table: 'feedback' | 'leagues') =>
+    table === 'feedback'
+      ? (
+          await t.ctx.db
+            .insertInto('feedback')
+            .values({
+              user_id: userId,
+              title: '建议',
+              content: '希望多开门店',
+              phone: customerMobile,
+              created_at: t.clock.now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
+      : (
+          await t.ctx.db
+            .insertInto('leagues')
+            .values({ name: '李先生', phone: customerMobile, client: '127.0.0.1', created_at: t.clock.now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
   const bReview = async () =>
     (
       await t.ctx.db
@@ -165,6 +187,10 @@ describeEachDialect('admin roles and ownership', (dialect) => {
       untouched: bUnchanged(S.waitingService),
     },
     uploadPhoto: { fields: none, allowed: ALL, upload: true },
+    feedback: { fields: none, allowed: ADMIN },
+    handleFeedback: { fields: async () => ({ id: String(await inbox('feedback')) }), allowed: ADMIN },
+    leagues: { fields: none, allowed: ADMIN },
+    handleLeague: { fields: async () => ({ id: String(await inbox('leagues')) }), allowed: ADMIN },
     reviews: { fields: async () => ({ shop_id: String(b.shopId) }), allowed: ADMIN },
     replyReview: { fields: async () => ({ id: String(await bReview()), text: '感谢惠顾' }), allowed: ADMIN },
     hideReview: { fields: async () => ({ id: String(await bReview()), hidden: '1' }), allowed: ADMIN },
