@@ -6,9 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import axe from 'axe-core';
 import { test, expect } from '../fixtures';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { Api } from '../support/api';
 import { newCustomer, opsCli, payBySandbox } from '../support/orders';
-import { repoRoot } from '../support/server';
+import { repoRoot, startServer } from '../support/server';
 
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -42,8 +45,8 @@ async function a11y(page: Page, where: string): Promise<void> {
 }
 
 /** Signs in with a one-time password and replaces it, as every operator does the first time. */
-async function firstSignIn(page: Page, username: string, once: string, next: string) {
-  await page.goto('/admin/');
+async function firstSignIn(page: Page, base: string, username: string, once: string, next: string) {
+  await page.goto(`${base}/admin/`);
   await expect(page.getByRole('heading', { name: '运营后台登录' })).toBeVisible();
   await a11y(page, 'sign-in');
   await page.getByLabel('用户名').fill(username);
@@ -62,18 +65,18 @@ async function choose(page: Page, label: string, option: string) {
   await page.getByRole('option', { name: option }).last().click();
 }
 
-test('a new shop goes live through the admin: opened, booked, served and reported', async ({
-  page,
-  browser,
-  server,
-  api,
-  baseURL,
-}) => {
-  test.setTimeout(120_000);
-  const boss = (await opsCli(server.dataDir, 'admin', 'create', 'boss', '王总')) as {
-    one_time_password: string;
-  };
-  await firstSignIn(page, 'boss', boss.one_time_password, 'Boss-pass-2026');
+/**
+ * The road from an empty shop side to a reported order, on the server at `base` whose first
+ * platform admin `firstAdmin` makes (answering the one-time password).
+ */
+async function goLive(
+  page: Page,
+  browser: Browser,
+  base: string,
+  api: Api,
+  firstAdmin: () => Promise<string>,
+) {
+  await firstSignIn(page, base, 'boss', await firstAdmin(), 'Boss-pass-2026');
   await a11y(page, 'orders');
 
   // The shop, with hours, slots and a service.
@@ -160,13 +163,11 @@ test('a new shop goes live through the admin: opened, booked, served and reporte
     customer.token,
   );
   expect(placed.code, placed.msg).toBe(1);
-  await payBySandbox(api, baseURL!, customer, placed.data);
+  await payBySandbox(api, base, customer, placed.data);
 
   // The manager accepts it with the technician.
-  const managerPage = await (
-    await browser.newContext({ baseURL, viewport: { width: 1440, height: 900 } })
-  ).newPage();
-  await firstSignIn(managerPage, 'zz_manager', made.zz_manager!, 'Manager-pass-2026');
+  const managerPage = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
+  await firstSignIn(managerPage, base, 'zz_manager', made.zz_manager!, 'Manager-pass-2026');
   const row = managerPage.getByRole('row').filter({ hasText: customer.mobile });
   await expect(row).toContainText('等待技师接单');
   await expect(row).toContainText('3号楼2单元502');
@@ -179,10 +180,8 @@ test('a new shop goes live through the admin: opened, booked, served and reporte
   await expect(row).toContainText('待服务');
 
   // The technician starts and finishes with photos.
-  const techPage = await (
-    await browser.newContext({ baseURL, viewport: { width: 1440, height: 900 } })
-  ).newPage();
-  await firstSignIn(techPage, 'zz_tech', made.zz_tech!, 'Tech-pass-2026');
+  const techPage = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
+  await firstSignIn(techPage, base, 'zz_tech', made.zz_tech!, 'Tech-pass-2026');
   const mine = techPage.getByRole('row').filter({ hasText: customer.mobile });
   for (const [action, after] of [
     ['开始服务', '服务中'],
@@ -222,4 +221,52 @@ test('a new shop goes live through the admin: opened, booked, served and reporte
   await page.getByRole('button', { name: '导出CSV' }).click();
   const csv = fs.readFileSync((await (await download).path())!, 'utf8');
   expect(csv).toContain(`${today},${near.data.id},1,${placed.total_price}`);
+}
+
+test('a new shop goes live through the admin: opened, booked, served and reported', async ({
+  page,
+  browser,
+  server,
+  api,
+}) => {
+  test.setTimeout(120_000);
+  await goLive(page, browser, server.url, api, async () => {
+    const boss = (await opsCli(server.dataDir, 'admin', 'create', 'boss', '王总')) as {
+      one_time_password: string;
+    };
+    return boss.one_time_password;
+  });
+});
+
+// A production start: its own keys, the sandbox providers switched on by hand (nothing outside can
+// be paid from here), and no operator but the one the CLI makes.
+test('the same road on a production-mode server with only the first admin made by the CLI', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const env = {
+    NODE_ENV: 'production',
+    APP_ID: '202612250001',
+    APP_SECRET: 'journey-secret-'.padEnd(40, 'x'),
+    PAY_PASSWORD_KEY: 'journey-pay-key-'.padEnd(40, 'y'),
+    SANDBOX: '1',
+  };
+  const prod = await startServer({ env });
+  try {
+    const operators = async () => {
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'src/ops-cli.ts', 'admin', 'create', 'boss', '王总'],
+        {
+          cwd: path.join(repoRoot, 'packages/server'),
+          env: { ...process.env, ...env, DATA_DIR: prod.dataDir, LOG_LEVEL: 'silent' },
+        },
+      );
+      return (JSON.parse(stdout) as { one_time_password: string }).one_time_password;
+    };
+    await goLive(page, browser, prod.url, new Api(prod.url), operators);
+  } finally {
+    await prod.stop();
+  }
 });
