@@ -111,6 +111,19 @@ async function goLive(
   await expect(page.getByRole('cell', { name: '刘师傅' })).toBeVisible();
   await a11y(page, 'catalogue');
 
+  // A 1-yuan trial card, one per customer.
+  await page.getByRole('menuitem', { name: '洗车卡与优惠券' }).click();
+  await choose(page, '门店', '郑州二七店');
+  await page.getByRole('button', { name: '新建洗车卡' }).click();
+  const cardForm = page.getByRole('dialog', { name: '新建洗车卡' });
+  await cardForm.getByLabel('卡名称').fill('1元体验卡');
+  await cardForm.getByLabel('价格').fill('1');
+  await cardForm.getByRole('spinbutton', { name: '每人限购' }).fill('1');
+  await a11y(page, 'card form');
+  await cardForm.getByRole('button', { name: '保存洗车卡' }).click();
+  await expect(page.getByRole('row').filter({ hasText: '1元体验卡' })).toContainText('1.00');
+  await a11y(page, 'cards and coupons');
+
   // Its manager and its technician, each with a one-time password shown once.
   await page.getByRole('menuitem', { name: '操作员' }).click();
   const made: Record<string, string> = {};
@@ -164,6 +177,17 @@ async function goLive(
   );
   expect(placed.code, placed.msg).toBe(1);
   await payBySandbox(api, base, customer, placed.data);
+  const offers = (await api.post('shops/getVipCard', { shop_id: near.data.id })).data as {
+    id: number;
+    name: string;
+  }[];
+  const trial = offers.find((o) => o.name === '1元体验卡');
+  expect(trial).toBeTruthy();
+  const first = await api.post('shops/buyCard', { card_id: trial!.id }, customer.token);
+  expect(first.code, first.msg).toBe(1);
+  await payBySandbox(api, base, customer, first.data.log_id);
+  const second = await api.post('shops/buyCard', { card_id: trial!.id }, customer.token);
+  expect([second.code, second.msg]).toEqual([0, '每人限购一次']);
 
   // The manager accepts it with the technician.
   const managerPage = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
