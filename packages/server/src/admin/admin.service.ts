@@ -6,6 +6,7 @@ import { REFUND_FEE_SETTING } from '../orders/orders.machine.ts';
 import { OPERATOR_ACTIONS, operatorAction, runOperatorAction } from '../ops/ops.actions.ts';
 import type { AdminHandlers } from './admin.types.ts';
 import { readAudit } from './audit.ts';
+import { setSetting } from '../shared/settings.ts';
 import { manageHandlers } from './manage.service.ts';
 import { storePicture } from '../uploads/uploads.service.ts';
 import { orderQueue, orderRecord, queueEntry } from './orders.admin.ts';
@@ -199,11 +200,7 @@ export const adminHandlers: AdminHandlers = {
     return change(async (db, audit) => {
       const before = await refundFee({ ...ctx, db });
       const value = String(fields.percent);
-      await db
-        .insertInto('system_settings')
-        .values({ key: REFUND_FEE_SETTING, value })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-        .execute();
+      await setSetting(db, REFUND_FEE_SETTING, value);
       await audit({
         target: 'setting',
         before: { refund_fee_percent: before },

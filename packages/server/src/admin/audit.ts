@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { AuditEntry, Paged } from '@jilan/contract';
 import type { DB } from '../db/schema.ts';
 import { chinaTime, CHINA_OFFSET_MS } from '../shared/china-time.ts';
+import type { ChangeTopic } from '../shared/changes.ts';
 
 export interface AuditChange {
   /** Defaults to the endpoint's path. */
@@ -11,6 +12,8 @@ export interface AuditChange {
   shopId?: number | null;
   before?: unknown;
   after?: unknown;
+  /** What the customer app keeps in memory of it: dropped on every instance once the change commits. */
+  publish?: ChangeTopic;
 }
 
 /** Who made a change: an operator, or the command line on the server's machine. */

@@ -34,6 +34,9 @@ describeEachDialect('what an operator manages', (dialect) => {
     );
 
   it('a shop made by the admin is found by the customer app at its position, with its hours, rest days and services', async () => {
+    // The customer app's shop list is in memory before: the change must reach it.
+    const before = await t.call('shops/getNearShopInfo', { longitude: '120.1310', latitude: '30.2810' });
+    expect(before.is_buy).not.toBe(1);
     const shop = await call('shops/save', {
       shop_name: '西湖旗舰店',
       address: '杭州市西湖区文三路100号',
@@ -53,6 +56,9 @@ describeEachDialect('what an operator manages', (dialect) => {
       '<p>欢迎<a rel="noopener noreferrer nofollow" target="_blank">链接</a><img src="uploads/a.png" /></p>',
     );
     const shopId = String(shop.data.id);
+    expect(
+      (await t.call('shops/getNearShopInfo', { longitude: '120.1310', latitude: '30.2810' })).data.id,
+    ).toBe(shop.data.id);
     const project = await call('projects/save', {
       shop_id: shopId,
       kind: '1',

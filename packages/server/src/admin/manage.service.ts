@@ -14,6 +14,8 @@ import {
   type manageEndpoints,
 } from '@jilan/contract';
 import type { DB } from '../db/schema.ts';
+import type { ChangeTopic } from '../shared/changes.ts';
+import { SHOPS_CHANGED } from '../shops/shops.directory.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { chinaTime } from '../shared/china-time.ts';
 import { issueCoupon } from '../coupons/coupons.service.ts';
@@ -51,6 +53,8 @@ async function saveRecord<R extends { id: number }>(
     reach?: (row: Record<string, unknown>) => void;
     shopId?: number | null;
     read: (db: Kysely<DB>, id: number) => Promise<R>;
+    /** What the customer app keeps in memory of this record, dropped once the change commits. */
+    publish?: ChangeTopic;
   },
 ): Promise<R> {
   const any = db as unknown as AnyDb;
@@ -72,7 +76,14 @@ async function saveRecord<R extends { id: number }>(
     id = row.id;
   }
   const after = await p.read(db, id);
-  await audit({ target: p.target, targetId: id, shopId: p.shopId ?? null, before, after });
+  await audit({
+    target: p.target,
+    targetId: id,
+    shopId: p.shopId ?? null,
+    before,
+    after,
+    publish: p.publish,
+  });
   return after;
 }
 
@@ -367,7 +378,15 @@ export const manageHandlers: ManageHandlers = {
       const before = await readReview(db, c.id);
       await setReviewListed({ ...ctx, db }, c.id, f.hidden === '0');
       const after = await readReview(db, c.id);
-      await audit({ target: 'review', targetId: c.id, shopId: c.shop_id, before, after });
+      // The shop's rating is kept with the listed shops.
+      await audit({
+        target: 'review',
+        targetId: c.id,
+        shopId: c.shop_id,
+        before,
+        after,
+        publish: SHOPS_CHANGED,
+      });
       return after;
     });
   },
@@ -384,6 +403,7 @@ export const manageHandlers: ManageHandlers = {
     return change((db, audit) =>
       saveRecord(db, audit, {
         table: 'shops',
+        publish: SHOPS_CHANGED,
         target: 'shop',
         id: f.id,
         shopId: f.id ?? null,
@@ -430,6 +450,7 @@ export const manageHandlers: ManageHandlers = {
     return change((db, audit) =>
       saveRecord(db, audit, {
         table: 'artificers',
+        publish: SHOPS_CHANGED,
         target: 'artificer',
         id: f.id,
         shopId: f.shop_id,
@@ -465,6 +486,7 @@ export const manageHandlers: ManageHandlers = {
     return change((db, audit) =>
       saveRecord(db, audit, {
         table: 'meal_categories',
+        publish: SHOPS_CHANGED,
         target: 'category',
         id: f.id,
         shopId: f.shop_id,
@@ -493,6 +515,7 @@ export const manageHandlers: ManageHandlers = {
       if (f.cat_id != null) await ownEntries(db, 'meal_categories', f.shop_id, [f.cat_id]);
       return saveRecord(db, audit, {
         table: 'projects',
+        publish: SHOPS_CHANGED,
         target: 'project',
         id: f.id,
         shopId: f.shop_id,
@@ -539,6 +562,7 @@ export const manageHandlers: ManageHandlers = {
       await ownEntries(db, 'projects', f.shop_id, f.project_ids ?? []);
       return saveRecord(db, audit, {
         table: 'card_offers',
+        publish: SHOPS_CHANGED,
         target: 'card_offer',
         id: f.id,
         shopId: f.shop_id,
@@ -632,6 +656,7 @@ export const manageHandlers: ManageHandlers = {
     return change((db, audit) =>
       saveRecord(db, audit, {
         table: 'banners',
+        publish: 'banners',
         target: 'banner',
         id: f.id,
         values: {

@@ -13,6 +13,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { UPLOAD_MSG } from '../shared/upload-msg.ts';
+import { publishChange, type ChangeTopic } from '../shared/changes.ts';
 import { parseFields } from './fields.ts';
 import { clientAddress } from './client.ts';
 
@@ -88,15 +89,19 @@ export function registerAdminEndpoints(
         const change: Change = async (fn) => {
           if (!def.changes || !op) throw new Error(`${def.path} is not a changing endpoint`);
           const actor = { operatorId: op.id, username: op.username };
+          const topics = new Set<ChangeTopic>();
           const result = await ctx.db.transaction().execute(async (trx) => {
             let audited = 0;
             const out = await fn(trx, async (c) => {
               audited++;
+              if (c.publish) topics.add(c.publish);
               await g.writeAudit(trx, actor, def.path, c, ctx.now());
             });
             if (!audited) throw new Error(`${def.path} changed without an audit row`);
             return out;
           });
+          // After the commit, so this instance's caches read the new rows at once too.
+          for (const t of topics) await publishChange(ctx.db, t);
           changed = true;
           return result;
         };
