@@ -11,5 +11,7 @@ const packages = path.join(root, 'packages');
 const app = spawnSync('npm', ['run', 'build', '-w', '@jilan/app'], { cwd: root, stdio: 'inherit' });
 if (app.status !== 0) process.exit(app.status ?? 1);
 writeStamp(packages, 'app', path.join(packages, 'app/dist'));
+const admin = spawnSync('npm', ['run', 'build', '-w', '@jilan/admin'], { cwd: root, stdio: 'inherit' });
+if (admin.status !== 0) process.exit(admin.status ?? 1);
 const out = await buildServer();
 console.log(`server built in ${path.relative(root, out)}`);

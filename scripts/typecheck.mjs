@@ -7,11 +7,11 @@ import { spawnSync } from 'node:child_process';
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const only = process.argv.slice(2);
 const failed = [];
-for (const pkg of ['contract', 'server', 'app', 'e2e']) {
+for (const pkg of ['contract', 'server', 'app', 'admin', 'e2e']) {
   if (only.length && !only.includes(pkg)) continue;
   const dir = path.join('packages', pkg);
   if (!fs.existsSync(path.join(root, dir, 'tsconfig.json'))) continue;
-  const args = pkg === 'app' ? ['vue-tsc', '-p', dir, '--noEmit'] : ['tsc', '-p', dir];
+  const args = pkg === 'app' || pkg === 'admin' ? ['vue-tsc', '-p', dir, '--noEmit'] : ['tsc', '-p', dir];
   console.log(`typecheck ${pkg}`);
   const r = spawnSync('npx', ['--no-install', ...args], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed.push(pkg);

@@ -70,3 +70,6 @@ export type Endpoints = typeof endpoints;
 export type EndpointPath = Endpoints[keyof Endpoints]['path'];
 /** Lookup of an endpoint definition by its path. */
 export type EndpointByPath<P extends EndpointPath> = Extract<Endpoints[keyof Endpoints], { path: P }>;
+
+/** The shop side's admin endpoints, beside the customer catalogue; reached under /admin/api/. */
+export * from './admin/index.ts';

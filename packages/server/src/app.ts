@@ -30,6 +30,7 @@ import payments from './payments/payments.plugin.ts';
 import wallet from './wallet/wallet.plugin.ts';
 import cards from './cards/cards.plugin.ts';
 import probes from './system/probes.plugin.ts';
+import admin from './admin/admin.plugin.ts';
 
 /** Each domain's encapsulated plugin; a domain adds itself here once. */
 const domains: FastifyPluginAsync[] = [
@@ -50,6 +51,7 @@ const domains: FastifyPluginAsync[] = [
   payments,
   wallet,
   cards,
+  admin,
 ];
 
 export interface BuildOptions {

@@ -36,7 +36,9 @@ export async function fund(t: TestServer, userId: number, fen: number): Promise<
 /** A listed shop with one card offer at `priceFen`; answers the offer id. */
 export async function cardOffer(
   t: TestServer,
-  o: { priceFen: number; type?: 1 | 2; numValue?: number; shopId?: number } = { priceFen: 3000 },
+  o: { priceFen: number; type?: 1 | 2; numValue?: number; shopId?: number; perUserLimit?: number } = {
+    priceFen: 3000,
+  },
 ): Promise<{ shopId: number; offerId: number }> {
   const shopId =
     o.shopId ??
@@ -63,6 +65,7 @@ export async function cardOffer(
       price_fen: o.priceFen,
       project_name: '蒸汽精洗',
       description: '全车蒸汽精洗',
+      per_user_limit: o.perUserLimit ?? 0,
       created_at: t.clock.now,
     })
     .returning('id')

@@ -91,6 +91,10 @@ export interface OrderDetail {
   artificer: OrderArtificer | null;
   brand: string;
   address: string;
+  /** The street or door number typed in the order form. */
+  full_address: string;
+  /** The customer's remarks. */
+  remarks: string;
   project_amount: string;
   ticket_money: string;
   discount_money: string;

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { issueCoupon } from '../coupons/coupons.service.ts';
 
 export async function insertUser(
   db: Kysely<DB>,
@@ -26,6 +27,14 @@ export async function insertUser(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // Coupon campaigns for every new user give their copy with the account.
+  const welcome = await db
+    .selectFrom('coupons')
+    .select('id')
+    .where('for_new_users', '=', 1)
+    .where('status', '=', 1)
+    .execute();
+  for (const c of welcome) await issueCoupon(db, { userId: row.id, couponId: c.id, now: u.now });
   return row.id;
 }
 

@@ -24,7 +24,7 @@ export async function takeClientTry(ctx: AppContext, client: string): Promise<vo
  * Counts a password try of an account before the slow check: of many parallel guesses only the
  * allowed number is ever compared, and the account stays locked for the rest of the window.
  */
-export async function takeAccountTry(ctx: AppContext, userId: number): Promise<void> {
+export async function takeAccountTry(ctx: AppContext, userId: number | string): Promise<void> {
   const now = ctx.now();
   const key = `pw:u:${userId}`;
   const limit = ctx.config.passwordTriesPerAccount;
@@ -36,7 +36,7 @@ export async function takeAccountTry(ctx: AppContext, userId: number): Promise<v
 }
 
 /** The right password was given: earlier wrong tries of the account no longer count. */
-export function accountTryPassed(ctx: AppContext, userId: number): Promise<void> {
+export function accountTryPassed(ctx: AppContext, userId: number | string): Promise<void> {
   return clearHits(ctx.db, `pw:u:${userId}`);
 }
 
@@ -44,7 +44,10 @@ export function accountTryPassed(ctx: AppContext, userId: number): Promise<void>
  * The password was never compared (the hashing threads were busy): the tries it took do not count,
  * or a flood by others would lock a user out of their own account.
  */
-export async function giveBackTries(ctx: AppContext, p: { client?: string; userId: number }): Promise<void> {
+export async function giveBackTries(
+  ctx: AppContext,
+  p: { client?: string; userId: number | string },
+): Promise<void> {
   await takeBackHit(ctx.db, `pw:u:${p.userId}`);
   if (p.client !== undefined) await takeBackHit(ctx.db, `pw:c:${p.client}`);
 }

@@ -75,6 +75,18 @@ describe('slot offering', () => {
     expect(offeredDays({ ...shop, open_time: 'x' }, NOW, new Map())).toEqual([]);
   });
 
+  it('leaves out the weekdays the shop rests', () => {
+    // Friday 25th and Sunday 27th are rest days.
+    const days = offeredDays({ ...shop, rest_days: '5,0' }, NOW, new Map());
+    expect(days.map((d) => d.id)).toEqual([
+      '12月24日 周四',
+      '12月26日 周六',
+      '12月28日 周一',
+      '12月29日 周二',
+      '12月30日 周三',
+    ]);
+  });
+
   it('finds the slot a serve_time names, only among those offered', () => {
     const days = offeredDays(shop, NOW, new Map());
     expect(findOffered(days, '12月25日 周五 09:00-10:00')).toMatchObject({

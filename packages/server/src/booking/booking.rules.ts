@@ -16,6 +16,8 @@ export interface ShopHours {
   slot_minutes: number;
   slot_capacity: number;
   is_rest: number;
+  /** Weekdays without slots, 0 Sunday .. 6 Saturday, joined with ",". */
+  rest_days?: string;
 }
 
 export interface OfferedSlot {
@@ -74,7 +76,9 @@ export function offeredDays(shop: ShopHours, now: number, taken: TakenPlaces): O
   if (open === null || close === null) return [];
   if (close <= open) close = 1440;
   const days: OfferedDay[] = [];
+  const rest = new Set((shop.rest_days ?? '').split(',').filter(Boolean).map(Number));
   for (const date of bookingDates(now)) {
+    if (rest.has(new Date(`${date}T00:00:00Z`).getUTCDay())) continue;
     const midnight = chinaMidnight(date);
     const held = taken.get(date);
     const child: OfferedSlot[] = [];

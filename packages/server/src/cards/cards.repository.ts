@@ -45,3 +45,44 @@ export async function issueCard(
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
+
+/**
+ * Counts one purchase of a limited offer for the user; false once they reached the limit. One
+ * conditional update: parallel purchases wait on the row and see each other's count.
+ */
+export async function takeOffer(
+  db: Kysely<DB>,
+  offerId: number,
+  userId: number,
+  limit: number,
+): Promise<boolean> {
+  await db
+    .insertInto('card_offer_takes')
+    .values({ offer_id: offerId, user_id: userId, taken: 0 })
+    .onConflict((oc) => oc.columns(['offer_id', 'user_id']).doNothing())
+    .execute();
+  const res = await db
+    .updateTable('card_offer_takes')
+    .set((eb) => ({ taken: eb('taken', '+', 1) }))
+    .where('offer_id', '=', offerId)
+    .where('user_id', '=', userId)
+    .where('taken', '<', limit)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** The payment record of the user's purchase of this offer that still waits to be paid. */
+export async function openPurchase(db: Kysely<DB>, offerId: number, userId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('user_cards as c')
+    .innerJoin('payment_records as p', (j) =>
+      j.onRef('p.ref_id', '=', 'c.id').on('p.kind', '=', 'card').on('p.status', '=', 0),
+    )
+    .select('p.id')
+    .where('c.offer_id', '=', offerId)
+    .where('c.user_id', '=', userId)
+    .where('c.status', '=', 0)
+    .orderBy('p.id', 'desc')
+    .executeTakeFirst();
+  return row?.id ?? null;
+}

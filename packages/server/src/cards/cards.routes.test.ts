@@ -122,4 +122,39 @@ describeEachDialect('cards', (dialect) => {
     const stranger = await payingUser(t);
     expect((await t.call('user/getMyCard', {}, { userToken: stranger.userToken })).count).toBe(0);
   });
+
+  it('an offer limited to one per user: 20 parallel purchases make one card, paid or not', async () => {
+    const { offerId } = await cardOffer(t, { priceFen: 100, type: 2, numValue: 1, shopId, perUserLimit: 1 });
+    const u = await payingUser(t, 10_000);
+    const tries = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        t.call('shops/buyCard', { card_id: String(offerId) }, { userToken: u.userToken }),
+      ),
+    );
+    const cards = await t.ctx.db
+      .selectFrom('user_cards')
+      .select('id')
+      .where('offer_id', '=', offerId)
+      .where('user_id', '=', u.userId)
+      .execute();
+    expect(cards).toHaveLength(1);
+    // Whoever was not first gets the same waiting purchase or the limit; never a second card.
+    const logIds = new Set(tries.filter((r) => r.code === 1).map((r) => r.data.log_id));
+    expect(logIds.size).toBe(1);
+    for (const r of tries.filter((r) => r.code !== 1)) expect(r.msg).toBe('每人限购一次');
+
+    const [logId] = logIds;
+    const paid = await t.call(
+      'pay/saveOrderPay',
+      { pay_id: '3', log_id: String(logId), pay_pass: PAY_PASS },
+      { userToken: u.userToken },
+    );
+    expect(paid.code, paid.msg).toBe(1);
+    const again = await t.call('shops/buyCard', { card_id: String(offerId) }, { userToken: u.userToken });
+    expect([again.code, again.msg]).toEqual([0, '每人限购一次']);
+    const other = await payingUser(t, 10_000);
+    expect(
+      (await t.call('shops/buyCard', { card_id: String(offerId) }, { userToken: other.userToken })).code,
+    ).toBe(1);
+  });
 });

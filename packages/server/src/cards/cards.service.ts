@@ -9,12 +9,15 @@ import { withFreshValue } from '../shared/fresh-value.ts';
 import { randomOf, type RandomSource } from '../shared/random.ts';
 import { createPaymentRecord } from '../payments/payments.repository.ts';
 import type { SettleEffect } from '../payments/settlement.ts';
-import { issueCard } from './cards.repository.ts';
+import { issueCard, openPurchase, takeOffer } from './cards.repository.ts';
 
 export const CARD_MSG = {
   missing: '该洗车卡不存在或已下架',
   notIssued: '洗车卡状态异常，无法发放',
 } as const;
+
+/** The refusal when a user reached an offer's limit. */
+export const limitReached = (limit: number) => (limit === 1 ? '每人限购一次' : `每人限购${limit}次`);
 
 export const CARD_TYPE = { discount: 1, count: 2 } as const;
 
@@ -60,7 +63,17 @@ export async function cardDetail(ctx: AppContext, cardId: number): Promise<CardD
 export async function buyCard(ctx: AppContext, userId: number, cardId: number): Promise<CardPurchase> {
   const o = await listedOffer(ctx.db, cardId);
   const now = ctx.now();
+  const limit = Number(o.per_user_limit);
   const logId = await ctx.db.transaction().execute(async (trx) => {
+    if (limit > 0) {
+      const took = await takeOffer(trx, o.id, userId, limit);
+      if (!took) {
+        // A purchase of this user still waiting for its payment is handed out again.
+        const open = await openPurchase(trx, o.id, userId);
+        if (open != null) return open;
+        throw new Refusal(limitReached(limit));
+      }
+    }
     const card = await trx
       .insertInto('user_cards')
       .values({

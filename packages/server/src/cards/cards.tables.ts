@@ -27,7 +27,15 @@ export interface UserCardsTable {
   created_at: number;
 }
 
+/** Purchases of a limited offer by one user. */
+export interface CardOfferTakesTable {
+  offer_id: number;
+  user_id: number;
+  taken: Generated<number>;
+}
+
 /** The tables of this domain, by name; listed in the DB interface. */
 export interface CardsTables {
   user_cards: UserCardsTable;
+  card_offer_takes: CardOfferTakesTable;
 }

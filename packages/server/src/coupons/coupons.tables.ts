@@ -10,6 +10,8 @@ export interface CouponsTable {
   limit_fen: Generated<number>;
   valid_days: Generated<number>;
   status: Generated<number>;
+  /** 1: every new user gets a copy when they register. */
+  for_new_users: Generated<number>;
   created_at: number;
 }
 

@@ -25,7 +25,8 @@ type Tables = import('./core.tables.ts').CoreTables &
   import('../payments/attempts.tables.ts').PaymentAttemptsTables &
   import('../payments/sandbox/sandbox.tables.ts').SandboxPayTables &
   import('../shared/limits.tables.ts').LimitsTables &
-  import('../vehicles/vehicles.tables.ts').VehiclesTables;
+  import('../vehicles/vehicles.tables.ts').VehiclesTables &
+  import('../admin/admin.tables.ts').AdminTables;
 
 // An interface (not the alias itself), so tables not yet listed can still be merged into it.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type

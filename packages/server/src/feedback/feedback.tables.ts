@@ -10,6 +10,9 @@ export interface FeedbackTable {
   phone: string;
   /** 0 new, 1 handled. */
   status: Generated<number>;
+  /** The operator who handled it. */
+  handled_by: number | null;
+  handled_at: number | null;
   created_at: number;
 }
 

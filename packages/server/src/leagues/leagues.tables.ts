@@ -8,6 +8,9 @@ export interface LeaguesTable {
   client: string;
   /** 0 new, 1 contacted. */
   status: Generated<number>;
+  /** The operator who handled it. */
+  handled_by: number | null;
+  handled_at: number | null;
   created_at: number;
 }
 

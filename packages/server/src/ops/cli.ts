@@ -5,6 +5,8 @@ import type { AppContext } from '../context.ts';
 import * as ops from './ops.service.ts';
 import { migratePictures } from '../uploads/storage/migrate.ts';
 import { openPictureStore, PICTURE_STORE_KINDS, type PictureStoreKind } from '../uploads/storage/index.ts';
+import { actionHelp, OPERATOR_ACTIONS, runOperatorAction, type OperatorAction } from './ops.actions.ts';
+import { ORDER_LABELS } from '../orders/orders.states.ts';
 
 // The commands of `npm run ops -- <command> …`: the shop side from a terminal, over the same
 // functions as /ops/api. The entry that builds the server for them is src/ops-cli.ts.
@@ -13,11 +15,7 @@ export const USAGE = `usage: npm run ops -- <command> [arguments]
   shops                              listed shops
   orders <shopId>                    a shop's order queue, newest first
   artificers <shopId>                a shop's technicians on duty
-  accept <orderId> [artificerId]     accept a paid order and assign a technician
-  start <orderId> [photo …]          start the service (photos: picture files or stored paths)
-  finish <orderId> [photo …]         report the service done
-  grant-refund <orderId>             grant a refund application
-  refuse-refund <orderId>            refuse it (the order waits for service again)
+${actionHelp()}
   reply <reviewId> <text>            answer a review
   reviews <shopId>                   a shop's latest reviews
   coupons                            coupon templates
@@ -27,6 +25,7 @@ export const USAGE = `usage: npm run ops -- <command> [arguments]
   reject <withdrawalId> [note]       reject it (the money returns to the balance)
   feedback                           the latest feedback from users
   leagues                            the latest franchise applications
+  refund-fee <percent>               the share of a granted refund the shop keeps (0 to 100)
   providers check                    sign one harmless call to each live provider and show its answer
   pictures migrate --to <store> [--from <store>]
                                      copy every picture between stores (local, database, s3), each
@@ -90,8 +89,23 @@ async function pictures(ctx: AppContext, args: string[]) {
   }
 }
 
+/** An order action of the table: `<orderId>` then a technician or photos, as the action needs. */
+async function orderAction(ctx: AppContext, action: OperatorAction, a: string[]) {
+  const orderId = num(a[0], '订单');
+  const o = await runOperatorAction(ctx.db, ctx, {
+    orderId,
+    action,
+    actor: { kind: 'shop', by: 'cli' },
+    artificerId: action.needs.includes('artificer_id') && a[1] ? num(a[1], '技师') : undefined,
+    photos: action.needs.includes('photos') ? await photos(ctx, a.slice(1)) : undefined,
+  });
+  return { order_id: o.id, status: o.status, label: ORDER_LABELS[o.status] ?? '' };
+}
+
 /** Runs one command; undefined for a command there is not. Refusals are thrown. */
 export async function runCommand(ctx: AppContext, [cmd, ...a]: string[]): Promise<unknown> {
+  const action = OPERATOR_ACTIONS.find((x) => x.name === cmd);
+  if (action) return orderAction(ctx, action, a);
   switch (cmd) {
     case 'shops':
       return ops.listShops(ctx);
@@ -99,16 +113,6 @@ export async function runCommand(ctx: AppContext, [cmd, ...a]: string[]): Promis
       return ops.orderQueue(ctx, num(a[0], '门店'));
     case 'artificers':
       return ops.listArtificers(ctx, num(a[0], '门店'));
-    case 'accept':
-      return ops.acceptOrder(ctx, num(a[0], '订单'), a[1] ? num(a[1], '技师') : undefined);
-    case 'start':
-      return ops.startService(ctx, num(a[0], '订单'), await photos(ctx, a.slice(1)));
-    case 'finish':
-      return ops.finishService(ctx, num(a[0], '订单'), await photos(ctx, a.slice(1)));
-    case 'grant-refund':
-      return ops.grantRefund(ctx, num(a[0], '订单'));
-    case 'refuse-refund':
-      return ops.refuseRefund(ctx, num(a[0], '订单'));
     case 'reply':
       return ops.replyReview(ctx, num(a[0], '评价'), a.slice(1).join(' '));
     case 'reviews':

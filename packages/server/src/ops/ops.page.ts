@@ -34,7 +34,7 @@ input, select { padding: 3px 6px; }
   <span id="note" role="status"></span>
 </header>
 <main>
-  <section><h2>订单</h2><table><thead><tr><th>订单</th><th>状态</th><th>预约</th><th>客户 / 车辆</th><th>技师</th><th>操作</th></tr></thead><tbody id="orders"></tbody></table></section>
+  <section><h2>订单</h2><table><thead><tr><th>订单</th><th>状态</th><th>预约</th><th>客户 / 车辆</th><th>地址 / 留言</th><th>技师</th><th>操作</th></tr></thead><tbody id="orders"></tbody></table></section>
   <section><h2>待处理提现</h2><table><tbody id="withdrawals"></tbody></table></section>
   <section><h2>评价</h2><table><tbody id="reviews"></tbody></table></section>
   <section><h2>发放优惠券</h2><label>手机号 <input id="mobile" inputmode="numeric"></label> <select id="coupon"></select> <button id="issue" type="button">发放</button></section>
@@ -102,7 +102,8 @@ input, select { padding: 3px 6px; }
     artificers = list;
     $('orders').replaceChildren(...orders.map((o) => row([
       o.order_sn + ' ￥' + o.amount, o.label + (o.status === ${S.inService} && o.serve_status === 1 ? '（已完成服务）' : ''),
-      (o.serve_type === 1 ? '上门 ' : '到店 ') + o.serve_time, o.contact + ' / ' + o.car, o.artificer, actions(o),
+      (o.serve_type === 1 ? '上门 ' : '到店 ') + o.serve_time, o.contact + ' / ' + o.car,
+      [o.address, o.full_address].filter(Boolean).join(' ') + (o.remarks ? '（留言：' + o.remarks + '）' : ''), o.artificer, actions(o),
     ])));
     $('withdrawals').replaceChildren(...withdrawals.map((w) => row([
       '#' + w.id, '用户 ' + w.user_id, '￥' + (Number(w.amount_fen) / 100).toFixed(2),

@@ -127,6 +127,28 @@ describeEachDialect('shop side', (dialect) => {
     );
   });
 
+  it('shows the door number and the remarks to the shop and in the order detail', async () => {
+    const u = await t.createUser();
+    const m = await makeOrder(t, w, { userId: u.userId, status: S.waitingTechnician });
+    await t.ctx.db
+      .updateTable('orders')
+      .set({ address: '湖滨银泰', full_address: '3号楼502', remarks: '请按门铃' })
+      .where('id', '=', m.orderId)
+      .execute();
+    const queue = await ops('GET', `/orders?shop_id=${w.shopId}`);
+    expect(queue.data).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ order_id: m.orderId, full_address: '3号楼502', remarks: '请按门铃' }),
+      ]),
+    );
+    const d = await t.call(
+      'user/getOrderDetail',
+      { order_id: String(m.orderId) },
+      { userToken: u.userToken },
+    );
+    expect(d.data).toMatchObject({ address: '湖滨银泰', full_address: '3号楼502', remarks: '请按门铃' });
+  });
+
   it('keeps the refund fee share the CLI sets', async () => {
     const u = await t.createUser();
     const m = await makeOrder(t, w, { userId: u.userId, status: S.refunding, serveType: 2, amountFen: 1000 });

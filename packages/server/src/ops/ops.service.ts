@@ -43,6 +43,9 @@ export interface QueueEntry {
   contact: string;
   car: string;
   address: string;
+  /** The street or door number the customer typed. */
+  full_address: string;
+  remarks: string;
   artificer: string;
   add_time: string;
   apply_time: string;
@@ -66,6 +69,8 @@ export async function orderQueue(ctx: AppContext, shopId: number, limit = 50): P
       'o.car_brand',
       'o.car_plate',
       'o.address',
+      'o.full_address',
+      'o.remarks',
       'o.created_at',
       'o.apply_time',
       'a.name as artificer_name',
@@ -87,6 +92,8 @@ export async function orderQueue(ctx: AppContext, shopId: number, limit = 50): P
     contact: `${r.contact_name} ${r.contact_mobile}`.trim(),
     car: `${r.car_brand} ${r.car_plate}`.trim(),
     address: r.address,
+    full_address: r.full_address,
+    remarks: r.remarks,
     artificer: r.artificer_name ?? '',
     add_time: chinaTime(Number(r.created_at)),
     apply_time: r.apply_time == null ? '' : chinaTime(Number(r.apply_time)),
@@ -119,7 +126,7 @@ async function orderShop(ctx: AppContext, orderId: number): Promise<number> {
 }
 
 /** Photo paths must be pictures stored by the upload. */
-async function checkPhotos(ctx: AppContext, photos: string[]): Promise<string[]> {
+export async function checkPhotos(ctx: AppContext, photos: string[]): Promise<string[]> {
   const list = photos.map((p) => p.trim()).filter(Boolean);
   if (list.length > MAX_PHOTOS) throw new Refusal(OPS_MSG.tooManyPictures);
   if (list.some((p) => !STORED_PATH.test(p))) throw new Refusal(OPS_MSG.pictureBad);

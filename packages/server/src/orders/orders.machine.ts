@@ -28,8 +28,14 @@ export type OrderAction =
   | 'grantRefund'
   | 'refuseRefund';
 
+/**
+ * Who acts. A shop-side actor may be held to one shop (`shopId`) or to the orders of one
+ * technician (`ownArtificerId`); `by` names them in the order's timeline.
+ */
 export type Actor =
-  { kind: 'customer'; userId: number } | { kind: 'shop'; shopId?: number } | { kind: 'system' };
+  | { kind: 'customer'; userId: number }
+  | { kind: 'shop'; shopId?: number; shopIds?: number[]; ownArtificerId?: number; by?: string }
+  | { kind: 'system' };
 
 export const ORDER_MISSING = '订单不存在';
 
@@ -181,6 +187,20 @@ export const ORDER_RULES: Record<OrderAction, Rule> = {
   },
 };
 
+/** Whether the machine lets `action` leave the order's present state (who acts is checked apart). */
+export function actionAllowed(
+  action: OrderAction,
+  o: { status: number; serve_type: number; serve_status: number },
+): boolean {
+  return ORDER_RULES[action].steps.some(
+    (st) =>
+      st.from === o.status &&
+      (st.serveType !== 'atCar' || o.serve_type === 1) &&
+      (st.serveType !== 'atShop' || o.serve_type !== 1) &&
+      (st.serveStatus == null || st.serveStatus === o.serve_status),
+  );
+}
+
 export interface ActionInput {
   orderId: number;
   action: OrderAction;
@@ -226,6 +246,20 @@ function patchFor(
   }
 }
 
+/** Keeps a shop-side actor to their shops or their own orders. */
+function heldTo<Q extends WhereOnOrders>(q: Q, actor: Actor): Q {
+  if (actor.kind !== 'shop') return q;
+  let out = q;
+  if (actor.shopId != null) out = out.where('shop_id', '=', actor.shopId) as Q;
+  if (actor.shopIds) out = out.where('shop_id', 'in', actor.shopIds.length ? actor.shopIds : [0]) as Q;
+  if (actor.ownArtificerId != null) out = out.where('artificer_id', '=', actor.ownArtificerId) as Q;
+  return out;
+}
+
+type WhereOnOrders = {
+  where(col: 'shop_id' | 'artificer_id', op: '=' | 'in', v: number | number[]): unknown;
+};
+
 async function runStep(db: Kysely<DB>, ctx: AppContext, input: ActionInput, rule: Rule, step: Step) {
   const fee = input.action === 'grantRefund' ? await feePercent(db) : 0;
   const amount =
@@ -243,13 +277,26 @@ async function runStep(db: Kysely<DB>, ctx: AppContext, input: ActionInput, rule
     .where('id', '=', input.orderId)
     .where('status', '=', step.from);
   if (input.actor.kind === 'customer') q = q.where('user_id', '=', input.actor.userId);
-  if (input.actor.kind === 'shop' && input.actor.shopId != null)
-    q = q.where('shop_id', '=', input.actor.shopId);
+  q = heldTo(q, input.actor);
   if (step.serveType === 'atCar') q = q.where('serve_type', '=', 1);
   if (step.serveType === 'atShop') q = q.where('serve_type', '<>', 1);
   if (step.serveStatus != null) q = q.where('serve_status', '=', step.serveStatus);
   if (input.action === 'expire') q = q.where('expires_at', '<=', input.now);
   const order = await q.returningAll().executeTakeFirst();
+  if (order) {
+    await db
+      .insertInto('order_events')
+      .values({
+        order_id: order.id,
+        action: input.action,
+        from_status: step.from,
+        to_status: step.to,
+        actor_kind: input.actor.kind,
+        actor: input.actor.kind === 'shop' ? (input.actor.by ?? '').slice(0, 32) : '',
+        created_at: input.now,
+      })
+      .execute();
+  }
   if (order && step.effect) await step.effect(db, ctx, order, input.now);
   return order;
 }
@@ -257,8 +304,7 @@ async function runStep(db: Kysely<DB>, ctx: AppContext, input: ActionInput, rule
 async function refuse(db: Kysely<DB>, input: ActionInput, rule: Rule): Promise<never> {
   let q = db.selectFrom('orders').select('id').where('id', '=', input.orderId);
   if (input.actor.kind === 'customer') q = q.where('user_id', '=', input.actor.userId);
-  if (input.actor.kind === 'shop' && input.actor.shopId != null)
-    q = q.where('shop_id', '=', input.actor.shopId);
+  q = heldTo(q, input.actor);
   const exists = await q.executeTakeFirst();
   throw new Refusal(exists ? rule.refused : ORDER_MISSING);
 }

@@ -204,6 +204,8 @@ export async function orderDetail(
     artificer: toArtificer(artificer),
     brand: o.car_brand,
     address: o.address,
+    full_address: o.full_address,
+    remarks: o.remarks,
     project_amount: fenToYuan(Number(o.project_fen)),
     ticket_money: fenToYuan(Number(o.ticket_fen)),
     discount_money: fenToYuan(Number(o.discount_fen)),

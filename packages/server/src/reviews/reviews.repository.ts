@@ -99,3 +99,20 @@ export async function setReply(
   const res = await q.executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
+
+/**
+ * Lists or hides a review and sets the ratings it counts in to the mean of the listed ones; the
+ * review's row as it is now, or undefined when there is none.
+ */
+export async function setListed(db: Kysely<DB>, commentId: number, listed: boolean) {
+  const row = await db
+    .updateTable('shop_comments')
+    .set({ status: listed ? LISTED : 0 })
+    .where('id', '=', commentId)
+    .returning(['id', 'shop_id', 'type', 'artificer_id', 'status'])
+    .executeTakeFirst();
+  if (!row) return undefined;
+  await refreshShopRating(db, row.shop_id);
+  if (row.artificer_id != null) await refreshArtificerRating(db, row.artificer_id);
+  return row;
+}

@@ -11,6 +11,7 @@ import {
   refreshArtificerRating,
   refreshShopRating,
   REVIEW_KIND,
+  setListed,
   setReply,
 } from './reviews.repository.ts';
 import { shopsChanged } from '../shops/shops.directory.ts';
@@ -97,4 +98,9 @@ export async function replyToReview(
   if (!text) throw new Refusal(REVIEW_MSG.replyEmpty);
   if ([...text].length > REVIEW_MAX_LENGTH) throw new Refusal(REVIEW_MSG.textLong);
   if (!(await setReply(ctx.db, { ...p, text }))) throw new Refusal(REVIEW_MSG.reviewMissing);
+}
+
+/** The shop side lists or hides a review; the ratings follow. */
+export async function setReviewListed(ctx: AppContext, commentId: number, listed: boolean): Promise<void> {
+  if (!(await setListed(ctx.db, commentId, listed))) throw new Refusal(REVIEW_MSG.reviewMissing);
 }

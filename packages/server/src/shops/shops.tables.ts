@@ -19,6 +19,8 @@ export interface ShopsTable {
   open_time: Generated<string>;
   close_time: Generated<string>;
   is_rest: Generated<number>;
+  /** Weekdays the shop rests, 0 Sunday .. 6 Saturday, joined with ","; no slots are offered then. */
+  rest_days: Generated<string>;
   /** The platform's self-operated shop, recommended where no shop serves. */
   is_self: Generated<number>;
   /** 1 listed, 0 closed down. */
@@ -53,6 +55,8 @@ export interface CardOffersTable {
   img: Generated<string>;
   sort: Generated<number>;
   status: Generated<number>;
+  /** How many one user may buy; 0 is no limit. */
+  per_user_limit: Generated<number>;
   created_at: number;
 }
 

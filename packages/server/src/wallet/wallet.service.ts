@@ -112,7 +112,10 @@ export async function payOutWithdrawal(ctx: AppContext, id: number): Promise<voi
 /** The shop side rejected a held withdrawal: the money returns to the balance with its own row. */
 export async function rejectWithdrawal(ctx: AppContext, id: number, note = ''): Promise<void> {
   const now = ctx.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  // In the caller's transaction when given one (the admin writes its audit row in it).
+  const inTx = <T>(fn: (trx: typeof ctx.db) => Promise<T>) =>
+    ctx.db.isTransaction ? fn(ctx.db) : ctx.db.transaction().execute(fn);
+  await inTx(async (trx) => {
     const w = await trx
       .updateTable('withdrawals')
       .set({ status: 2, decided_at: now, note: note.slice(0, 255) })

@@ -37,6 +37,8 @@ function detail(o: Partial<OrderDetail> = {}): OrderDetail {
     artificer: { id: 5, name: '王师傅', head_img: '', stars: 5, rank: '' },
     brand: '大众 朗逸',
     address: '文三路1号',
+    full_address: '',
+    remarks: '',
     project_amount: '79.00',
     ticket_money: '0.00',
     discount_money: '0.00',

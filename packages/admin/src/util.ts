@@ -1,0 +1,29 @@
+import { ElMessage } from 'element-plus';
+import { Refused } from './api.ts';
+
+/** Runs a request; a refusal is shown with the server's own text. */
+export async function run<T>(fn: () => Promise<T>, done?: string): Promise<T | undefined> {
+  try {
+    const out = await fn();
+    if (done) ElMessage.success(done);
+    return out;
+  } catch (err) {
+    if (err instanceof Refused) {
+      ElMessage.error(err.message);
+      return undefined;
+    }
+    throw err;
+  }
+}
+
+export const STATUS_LABELS = [
+  '待付款',
+  '等待技师接单',
+  '待服务',
+  '服务中',
+  '已完成',
+  '已取消',
+  '退款中',
+  '退款完成',
+];
+export const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];

@@ -1,0 +1,4 @@
+export * from './endpoint.ts';
+export * from './records.ts';
+export * from './endpoints.ts';
+export * from './manage.ts';

@@ -1,0 +1,296 @@
+// The shop side's admin at desktop size: the first platform admin (made by the CLI) opens a shop
+// with services, hours and slots at a position where no shop is; a customer there finds it, books
+// and pays; the shop's manager accepts with a technician; the technician starts and finishes with
+// photos; the day's report shows the order. Every view is checked with axe.
+import fs from 'node:fs';
+import path from 'node:path';
+import axe from 'axe-core';
+import { test, expect } from '../fixtures';
+import type { Browser, Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { Api } from '../support/api';
+import { newCustomer, opsCli, payBySandbox } from '../support/orders';
+import { repoRoot, startServer } from '../support/server';
+
+test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+// Zhengzhou, far from the demo shops around West Lake (GCJ-02).
+const POSITION = { longitude: '113.6654', latitude: '34.7579' };
+const PHOTO = path.join(repoRoot, 'packages/app/src/static/logo.png');
+
+async function a11y(page: Page, where: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  // A message fading out is measured at part of its colour: the check waits for it to be gone.
+  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 });
+  // Fading dialogs are measured once they are fully drawn.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  const found = await page.evaluate(async () => {
+    const a = (window as unknown as { axe: typeof axe }).axe;
+    const r = await a.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map(
+        (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`).join(' | ')}`,
+      );
+  });
+  expect(found, `accessibility of ${where}`).toEqual([]);
+}
+
+/** Signs in with a one-time password and replaces it, as every operator does the first time. */
+async function firstSignIn(page: Page, base: string, username: string, once: string, next: string) {
+  await page.goto(`${base}/admin/`);
+  await expect(page.getByRole('heading', { name: '运营后台登录' })).toBeVisible();
+  await a11y(page, 'sign-in');
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码').fill(once);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('heading', { name: '请先修改初始密码' })).toBeVisible();
+  await a11y(page, 'password change');
+  await page.getByLabel('原密码').fill(once);
+  await page.getByLabel('新密码').fill(next);
+  await page.getByRole('button', { name: '修改密码' }).click();
+  await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible();
+}
+
+async function choose(page: Page, label: string, option: string) {
+  await page.getByRole('combobox', { name: label }).last().click({ force: true });
+  await page.getByRole('option', { name: option }).last().click();
+}
+
+/**
+ * The road from an empty shop side to a reported order, on the server at `base` whose first
+ * platform admin `firstAdmin` makes (answering the one-time password).
+ */
+async function goLive(
+  page: Page,
+  browser: Browser,
+  base: string,
+  api: Api,
+  firstAdmin: () => Promise<string>,
+) {
+  await firstSignIn(page, base, 'boss', await firstAdmin(), 'Boss-pass-2026');
+  await a11y(page, 'orders');
+
+  // The shop, with hours, slots and a service.
+  await page.getByRole('menuitem', { name: '门店管理' }).click();
+  await page.getByRole('button', { name: '新建门店' }).click();
+  const dialog = page.getByRole('dialog', { name: '新建门店' });
+  await dialog.getByLabel('门店名称').fill('郑州二七店');
+  await dialog.getByLabel('门店地址').fill('郑州市二七区大学路1号');
+  await dialog.getByLabel('经度').fill(POSITION.longitude);
+  await dialog.getByLabel('纬度').fill(POSITION.latitude);
+  await dialog.getByLabel('营业开始时间').fill('00:00');
+  await dialog.getByLabel('营业结束时间').fill('24:00');
+  await a11y(page, 'shop form');
+  await dialog.getByRole('button', { name: '保存门店' }).click();
+  await expect(page.getByRole('cell', { name: '郑州二七店' })).toBeVisible();
+  await a11y(page, 'shops');
+
+  await page.getByRole('menuitem', { name: '服务与技师' }).click();
+  await choose(page, '门店', '郑州二七店');
+  await page.getByRole('button', { name: '新建服务' }).click();
+  const svc = page.getByRole('dialog', { name: '新建服务' });
+  await svc.getByLabel('服务名称').fill('标准蒸汽洗车');
+  await svc.getByLabel('价格').fill('29.90');
+  await svc.getByLabel('市场价').fill('39.00');
+  await svc.getByRole('button', { name: '保存服务' }).click();
+  await expect(page.getByRole('cell', { name: '标准蒸汽洗车' })).toBeVisible();
+  await page.getByRole('button', { name: '新建技师' }).click();
+  const tech = page.getByRole('dialog', { name: '新建技师' });
+  await tech.getByLabel('技师姓名').fill('刘师傅');
+  await tech.getByLabel('手机号').fill('13912345678');
+  await tech.getByRole('button', { name: '保存技师' }).click();
+  await expect(page.getByRole('cell', { name: '刘师傅' })).toBeVisible();
+  await a11y(page, 'catalogue');
+
+  // A 1-yuan trial card, one per customer.
+  await page.getByRole('menuitem', { name: '洗车卡与优惠券' }).click();
+  await choose(page, '门店', '郑州二七店');
+  await page.getByRole('button', { name: '新建洗车卡' }).click();
+  const cardForm = page.getByRole('dialog', { name: '新建洗车卡' });
+  await cardForm.getByLabel('卡名称').fill('1元体验卡');
+  await cardForm.getByLabel('价格').fill('1');
+  await cardForm.getByRole('spinbutton', { name: '每人限购' }).fill('1');
+  await a11y(page, 'card form');
+  await cardForm.getByRole('button', { name: '保存洗车卡' }).click();
+  await expect(page.getByRole('row').filter({ hasText: '1元体验卡' })).toContainText('1.00');
+  await a11y(page, 'cards and coupons');
+
+  // Its manager and its technician, each with a one-time password shown once.
+  await page.getByRole('menuitem', { name: '操作员' }).click();
+  const made: Record<string, string> = {};
+  for (const [username, role, pick] of [
+    ['zz_manager', '门店店长', ['管理门店', '郑州二七店']],
+    ['zz_tech', '技师', ['技师档案', '刘师傅']],
+  ] as const) {
+    await page.getByLabel('用户名').fill(username);
+    await page.getByLabel('姓名').fill(username);
+    await choose(page, '角色', role);
+    await choose(page, pick[0], pick[1]);
+    await page.getByRole('button', { name: '新建操作员' }).click();
+    const shown = page.getByText(new RegExp(`^${username} 的初始密码：([A-Za-z0-9]{16})（仅显示一次）$`));
+    await expect(shown).toBeVisible();
+    made[username] = /：([A-Za-z0-9]{16})（/.exec((await shown.textContent()) ?? '')![1]!;
+  }
+  await a11y(page, 'operators');
+
+  // The customer at that position is served by the new shop, books its service and pays.
+  const near = await api.post('shops/getNearShopInfo', POSITION);
+  expect([near.data.shop_name, near.is_buy]).toEqual(['郑州二七店', 1]);
+  const customer = await newCustomer(api);
+  const services = (await api.post('shops/getProject', { shop_id: near.data.id })).data;
+  const check = (
+    await api.post(
+      'shops/checkServe',
+      { shop_id: near.data.id, ids: String(services[0]!.id) },
+      customer.token,
+    )
+  ).data;
+  const day = check.times.find((d) => d.child.length)!;
+  const car = check.car;
+  if (!car) throw new Error('the customer has no car');
+  const placed = await api.post(
+    'shops/addServeOrder',
+    {
+      ids: String(services[0]!.id),
+      car_id: car.id,
+      shop_id: near.data.id,
+      serve_type: '1',
+      serve_time: `${day.id} ${day.child[0]!.id}`,
+      name: '张先生',
+      mobile: customer.mobile,
+      address: '郑州市二七区大学路8号',
+      full_address: '3号楼2单元502',
+      remarks: '车停在地下二层',
+      longitude: POSITION.longitude,
+      latitude: POSITION.latitude,
+    },
+    customer.token,
+  );
+  expect(placed.code, placed.msg).toBe(1);
+  await payBySandbox(api, base, customer, placed.data);
+  const offers = (await api.post('shops/getVipCard', { shop_id: near.data.id })).data as {
+    id: number;
+    name: string;
+  }[];
+  const trial = offers.find((o) => o.name === '1元体验卡');
+  expect(trial).toBeTruthy();
+  const first = await api.post('shops/buyCard', { card_id: trial!.id }, customer.token);
+  expect(first.code, first.msg).toBe(1);
+  await payBySandbox(api, base, customer, first.data.log_id);
+  const second = await api.post('shops/buyCard', { card_id: trial!.id }, customer.token);
+  expect([second.code, second.msg]).toEqual([0, '每人限购一次']);
+
+  // The manager accepts it with the technician.
+  const managerPage = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
+  await firstSignIn(managerPage, base, 'zz_manager', made.zz_manager!, 'Manager-pass-2026');
+  const row = managerPage.getByRole('row').filter({ hasText: customer.mobile });
+  await expect(row).toContainText('等待技师接单');
+  await expect(row).toContainText('3号楼2单元502');
+  await expect(row).toContainText('车停在地下二层');
+  await a11y(managerPage, 'manager orders');
+  await row.getByRole('button', { name: '接单派技师' }).click();
+  const accept = managerPage.getByRole('dialog', { name: '接单派技师' });
+  await choose(managerPage, '技师', '刘师傅');
+  await accept.getByRole('button', { name: '确认接单派技师' }).click();
+  await expect(row).toContainText('待服务');
+
+  // The technician starts and finishes with photos.
+  const techPage = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
+  await firstSignIn(techPage, base, 'zz_tech', made.zz_tech!, 'Tech-pass-2026');
+  const mine = techPage.getByRole('row').filter({ hasText: customer.mobile });
+  for (const [action, after] of [
+    ['开始服务', '服务中'],
+    ['服务完成', '服务中'],
+  ] as const) {
+    await mine.getByRole('button', { name: action }).click();
+    const d = techPage.getByRole('dialog', { name: action });
+    await d.getByLabel('照片').setInputFiles(PHOTO);
+    await expect(d.getByText('已上传1张')).toBeVisible();
+    await d.getByRole('button', { name: `确认${action}` }).click();
+    await expect(mine).toContainText(after);
+  }
+  await expect(mine.getByRole('button', { name: '服务完成' })).toHaveCount(0);
+  await a11y(techPage, 'technician orders');
+
+  // The order's record tells who did what; the day's report counts it.
+  await managerPage.reload();
+  await managerPage
+    .getByRole('row')
+    .filter({ hasText: customer.mobile })
+    .getByRole('button', { name: '详情' })
+    .click();
+  const drawer = managerPage.getByRole('dialog', { name: '订单详情' });
+  for (const by of ['zz_manager', 'zz_tech'])
+    await expect(drawer.getByText(new RegExp(`（${by}）`)).first()).toBeVisible();
+  await a11y(managerPage, 'order record');
+
+  await page.getByRole('menuitem', { name: '经营报表' }).click();
+  await choose(page, '门店', '郑州二七店');
+  await page.getByRole('button', { name: '查询' }).click();
+  const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+  const line = page.getByRole('row').filter({ hasText: today });
+  await expect(line.getByRole('cell').nth(1)).toHaveText('1');
+  await expect(line.getByRole('cell').nth(2)).toHaveText(String(placed.total_price));
+  await a11y(page, 'reports');
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出CSV' }).click();
+  const csv = fs.readFileSync((await (await download).path())!, 'utf8');
+  expect(csv).toContain(`${today},${near.data.id},1,${placed.total_price}`);
+}
+
+test('a new shop goes live through the admin: opened, booked, served and reported', async ({
+  page,
+  browser,
+  server,
+  api,
+}) => {
+  test.setTimeout(120_000);
+  await goLive(page, browser, server.url, api, async () => {
+    const boss = (await opsCli(server.dataDir, 'admin', 'create', 'boss', '王总')) as {
+      one_time_password: string;
+    };
+    return boss.one_time_password;
+  });
+});
+
+// A production start: its own keys, the sandbox providers switched on by hand (nothing outside can
+// be paid from here), and no operator but the one the CLI makes.
+test('the same road on a production-mode server with only the first admin made by the CLI', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const env = {
+    NODE_ENV: 'production',
+    APP_ID: '202612250001',
+    APP_SECRET: 'journey-secret-'.padEnd(40, 'x'),
+    PAY_PASSWORD_KEY: 'journey-pay-key-'.padEnd(40, 'y'),
+    SANDBOX: '1',
+  };
+  const prod = await startServer({ env });
+  try {
+    const operators = async () => {
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'src/ops-cli.ts', 'admin', 'create', 'boss', '王总'],
+        {
+          cwd: path.join(repoRoot, 'packages/server'),
+          env: { ...process.env, ...env, DATA_DIR: prod.dataDir, LOG_LEVEL: 'silent' },
+        },
+      );
+      return (JSON.parse(stdout) as { one_time_password: string }).one_time_password;
+    };
+    await goLive(page, browser, prod.url, new Api(prod.url), operators);
+  } finally {
+    await prod.stop();
+  }
+});

@@ -1,0 +1,806 @@
+import type { Kysely } from 'kysely';
+import {
+  fenToYuan,
+  type AdminArticle,
+  type AdminArtificer,
+  type AdminBanner,
+  type AdminCardOffer,
+  type AdminCategory,
+  type AdminCoupon,
+  type AdminInboxItem,
+  type AdminProject,
+  type AdminReview,
+  type AdminShop,
+  type manageEndpoints,
+} from '@jilan/contract';
+import type { DB } from '../db/schema.ts';
+import type { ChangeTopic } from '../shared/changes.ts';
+import { SHOPS_CHANGED } from '../shops/shops.directory.ts';
+import { Refusal } from '../shared/refusal.ts';
+import { chinaTime } from '../shared/china-time.ts';
+import { issueCoupon } from '../coupons/coupons.service.ts';
+import { REVIEW_MSG, replyToReview, setReviewListed } from '../reviews/reviews.service.ts';
+import { payOutWithdrawal, rejectWithdrawal } from '../wallet/wallet.service.ts';
+import type { AdminHandler } from './admin.types.ts';
+import type { AuditChange } from './audit.ts';
+import { cleanRichText } from './rich-text.ts';
+import { requireShop } from './orders.admin.ts';
+import { OPERATOR_MSG, type Operator } from './operators.ts';
+import { dailyReport, reportCsv } from './reports.ts';
+
+type ManageHandlers = { [K in keyof typeof manageEndpoints]: AdminHandler<(typeof manageEndpoints)[K]> };
+
+const MISSING = '记录不存在';
+const flagOf = (v: '0' | '1' | undefined, dflt: number) => (v === undefined ? dflt : Number(v));
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+/**
+ * Inserts a record or updates the one named by `id`, writing the audit row with the record before
+ * and after. `reach` checks the stored record is the operator's (its shop) before it changes.
+ */
+async function saveRecord<R extends { id: number }>(
+  db: Kysely<DB>,
+  audit: (c: AuditChange) => Promise<void>,
+  p: {
+    table: keyof DB & string;
+    target: string;
+    id?: number;
+    values: Record<string, unknown>;
+    /** Columns only a new record gets. */
+    created?: Record<string, unknown>;
+    reach?: (row: Record<string, unknown>) => void;
+    shopId?: number | null;
+    read: (db: Kysely<DB>, id: number) => Promise<R>;
+    /** What the customer app keeps in memory of this record, dropped once the change commits. */
+    publish?: ChangeTopic;
+  },
+): Promise<R> {
+  const any = db as unknown as AnyDb;
+  let before: R | null = null;
+  let id = p.id;
+  if (id != null) {
+    const row = (await any.selectFrom(p.table).selectAll().where('id', '=', id).executeTakeFirst()) as
+      Record<string, unknown> | undefined;
+    if (!row) throw new Refusal(MISSING);
+    p.reach?.(row);
+    before = await p.read(db, id);
+    await any.updateTable(p.table).set(p.values).where('id', '=', id).execute();
+  } else {
+    const row = (await any
+      .insertInto(p.table)
+      .values({ ...p.values, ...p.created })
+      .returning('id')
+      .executeTakeFirstOrThrow()) as { id: number };
+    id = row.id;
+  }
+  const after = await p.read(db, id);
+  await audit({
+    target: p.target,
+    targetId: id,
+    shopId: p.shopId ?? null,
+    before,
+    after,
+    publish: p.publish,
+  });
+  return after;
+}
+
+const shopReach = (op: Operator) => (row: Record<string, unknown>) => {
+  if (row.shop_id == null) {
+    if (op.role !== 'admin') throw new Refusal(MISSING);
+    return;
+  }
+  requireShop(op, Number(row.shop_id));
+};
+
+async function readShop(db: Kysely<DB>, id: number): Promise<AdminShop> {
+  const s = await db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return {
+    id: s.id,
+    shop_name: s.shop_name,
+    shop_logo: s.shop_logo,
+    province: s.province,
+    city: s.city,
+    district: s.district,
+    address: s.address,
+    mobile: s.mobile,
+    longitude: Number(s.longitude),
+    latitude: Number(s.latitude),
+    radius_m: Number(s.radius_m),
+    open_time: s.open_time,
+    close_time: s.close_time,
+    rest_days: s.rest_days,
+    is_rest: s.is_rest,
+    slot_minutes: Number(s.slot_minutes),
+    slot_capacity: Number(s.slot_capacity),
+    description: s.description,
+    status: s.status,
+  };
+}
+
+async function readArtificer(db: Kysely<DB>, id: number): Promise<AdminArtificer> {
+  const a = await db.selectFrom('artificers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return {
+    id: a.id,
+    shop_id: a.shop_id,
+    name: a.name,
+    mobile: a.mobile,
+    head_img: a.head_img,
+    rank: a.rank,
+    stars: Number(a.stars),
+    status: a.status,
+  };
+}
+
+async function readCategory(db: Kysely<DB>, id: number): Promise<AdminCategory> {
+  const c = await db.selectFrom('meal_categories').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return { id: c.id, shop_id: c.shop_id, name: c.name, sort: Number(c.sort) };
+}
+
+async function readProject(db: Kysely<DB>, id: number): Promise<AdminProject> {
+  const p = await db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return {
+    id: p.id,
+    shop_id: p.shop_id,
+    kind: p.kind,
+    cat_id: p.cat_id,
+    project_name: p.project_name,
+    project_img: p.project_img,
+    price: fenToYuan(Number(p.price_fen)),
+    market_price: fenToYuan(Number(p.market_price_fen)),
+    content: p.content,
+    description: p.description,
+    service_pic: p.service_pic,
+    is_recommend: p.is_recommend,
+    sort: Number(p.sort),
+    status: p.status,
+  };
+}
+
+async function readCardOffer(db: Kysely<DB>, id: number): Promise<AdminCardOffer> {
+  const c = await db.selectFrom('card_offers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return {
+    id: c.id,
+    shop_id: c.shop_id,
+    name: c.name,
+    type: c.type,
+    num_value: Number(c.num_value),
+    price: fenToYuan(Number(c.price_fen)),
+    project_name: c.project_name,
+    project_ids: c.project_ids,
+    description: c.description,
+    valid_days: Number(c.valid_days),
+    per_user_limit: Number(c.per_user_limit),
+    is_activity: c.is_activity,
+    img: c.img,
+    sort: Number(c.sort),
+    status: c.status,
+  };
+}
+
+async function readCoupon(db: Kysely<DB>, id: number): Promise<AdminCoupon> {
+  const c = await db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return {
+    id: c.id,
+    shop_id: c.shop_id,
+    name: c.name,
+    price: fenToYuan(Number(c.price_fen)),
+    limit: fenToYuan(Number(c.limit_fen)),
+    valid_days: Number(c.valid_days),
+    for_new_users: c.for_new_users,
+    status: c.status,
+  };
+}
+
+async function readBanner(db: Kysely<DB>, id: number): Promise<AdminBanner> {
+  const b = await db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return {
+    id: b.id,
+    position: b.position,
+    img: b.img,
+    param: b.param,
+    sort: Number(b.sort),
+    status: b.status,
+  };
+}
+
+async function readArticle(db: Kysely<DB>, id: number): Promise<AdminArticle> {
+  const a = await db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return {
+    id: a.id,
+    category_id: a.category_id,
+    title: a.title,
+    synopsis: a.synopsis,
+    img_url: a.img_url,
+    content: a.content,
+    sort: Number(a.sort),
+    status: a.status,
+    created_at: chinaTime(Number(a.created_at)),
+  };
+}
+
+async function ids(q: Promise<{ id: number }[]>) {
+  return (await q).map((r) => r.id);
+}
+
+/** A shop's own entries only: a category or a covered service of another shop is refused. */
+async function ownEntries(
+  db: Kysely<DB>,
+  table: 'meal_categories' | 'projects',
+  shopId: number,
+  list: number[],
+) {
+  if (!list.length) return;
+  const found = await db
+    .selectFrom(table)
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('id', 'in', list)
+    .execute();
+  if (found.length !== new Set(list).size) throw new Refusal(MISSING);
+}
+
+async function readReview(db: Kysely<DB>, id: number): Promise<AdminReview> {
+  const c = await db.selectFrom('shop_comments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return {
+    id: c.id,
+    shop_id: c.shop_id,
+    type: c.type,
+    order_id: c.order_id,
+    stars: Number(c.stars),
+    comment_desc: c.comment_desc,
+    re_comment: c.re_comment,
+    status: c.status,
+    created_at: chinaTime(Number(c.created_at)),
+  };
+}
+
+/** A review of a shop in the operator's reach, else the same refusal as an unknown one. */
+async function reviewInReach(db: Kysely<DB>, op: Operator, id: number) {
+  const c = await db
+    .selectFrom('shop_comments')
+    .select(['id', 'shop_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!c || (op.role !== 'admin' && !op.shopIds.includes(c.shop_id)))
+    throw new Refusal(REVIEW_MSG.reviewMissing);
+  return c;
+}
+
+type Inbox = 'feedback' | 'leagues';
+
+async function readInbox(db: Kysely<DB>, table: Inbox, id: number): Promise<AdminInboxItem> {
+  const r = (await (db as unknown as AnyDb)
+    .selectFrom(`${table} as t`)
+    .leftJoin('operators as o', 'o.id', 't.handled_by')
+    .selectAll('t')
+    .select('o.username')
+    .where('t.id', '=', id)
+    .executeTakeFirst()) as Record<string, unknown> | undefined;
+  if (!r) throw new Refusal(MISSING);
+  return {
+    id: Number(r.id),
+    title: String(r.title ?? r.name ?? ''),
+    content: String(r.content ?? ''),
+    imgs: String(r.imgs ?? ''),
+    phone: String(r.phone ?? ''),
+    status: Number(r.status),
+    handled_by: String(r.username ?? ''),
+    handled_at: r.handled_at == null ? '' : chinaTime(Number(r.handled_at)),
+    created_at: chinaTime(Number(r.created_at)),
+  };
+}
+
+async function inboxPage(
+  db: Kysely<DB>,
+  table: Inbox,
+  f: { status?: '0' | '1'; page?: number; size?: number },
+) {
+  let q = (db as unknown as AnyDb).selectFrom(table);
+  if (f.status) q = q.where('status', '=', Number(f.status));
+  const size = f.size ?? 20;
+  const [rows, count] = await Promise.all([
+    q
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset(((f.page ?? 1) - 1) * size)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    rows: await Promise.all((rows as { id: number }[]).map((r) => readInbox(db, table, r.id))),
+    count: Number((count as { n: number }).n),
+  };
+}
+
+/** Marks a new item handled by the operator, once. */
+async function handleInbox(db: Kysely<DB>, table: Inbox, id: number, op: Operator, now: number) {
+  const res = await (db as unknown as AnyDb)
+    .updateTable(table)
+    .set({ status: 1, handled_by: op.id, handled_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('记录不存在或已处理');
+}
+
+export const manageHandlers: ManageHandlers = {
+  feedback: ({ fields, ctx }) => inboxPage(ctx.db, 'feedback', fields),
+  leagues: ({ fields, ctx }) => inboxPage(ctx.db, 'leagues', fields),
+  async handleFeedback({ fields, op, ctx, change }) {
+    return change(async (db, audit) => {
+      await handleInbox(db, 'feedback', fields.id, op, ctx.now());
+      const after = await readInbox(db, 'feedback', fields.id);
+      await audit({ target: 'feedback', targetId: fields.id, before: { status: 0 }, after: { status: 1 } });
+      return after;
+    });
+  },
+  async handleLeague({ fields, op, ctx, change }) {
+    return change(async (db, audit) => {
+      await handleInbox(db, 'leagues', fields.id, op, ctx.now());
+      const after = await readInbox(db, 'leagues', fields.id);
+      await audit({ target: 'league', targetId: fields.id, before: { status: 0 }, after: { status: 1 } });
+      return after;
+    });
+  },
+  async reviews({ fields: f, op, ctx }) {
+    requireShop(op, f.shop_id);
+    const q = ctx.db.selectFrom('shop_comments').where('shop_id', '=', f.shop_id);
+    const size = f.size ?? 20;
+    const [rows, count] = await Promise.all([
+      q
+        .select('id')
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset(((f.page ?? 1) - 1) * size)
+        .execute(),
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return { rows: await Promise.all(rows.map((r) => readReview(ctx.db, r.id))), count: Number(count.n) };
+  },
+  async replyReview({ fields: f, op, ctx, change }) {
+    return change(async (db, audit) => {
+      const c = await reviewInReach(db, op, f.id);
+      const before = await readReview(db, c.id);
+      await replyToReview({ ...ctx, db }, { commentId: c.id, text: f.text, shopId: c.shop_id });
+      const after = await readReview(db, c.id);
+      await audit({ target: 'review', targetId: c.id, shopId: c.shop_id, before, after });
+      return after;
+    });
+  },
+  async hideReview({ fields: f, op, ctx, change }) {
+    return change(async (db, audit) => {
+      const c = await reviewInReach(db, op, f.id);
+      const before = await readReview(db, c.id);
+      await setReviewListed({ ...ctx, db }, c.id, f.hidden === '0');
+      const after = await readReview(db, c.id);
+      // The shop's rating is kept with the listed shops.
+      await audit({
+        target: 'review',
+        targetId: c.id,
+        shopId: c.shop_id,
+        before,
+        after,
+        publish: SHOPS_CHANGED,
+      });
+      return after;
+    });
+  },
+  async shops({ op, ctx }) {
+    let q = ctx.db.selectFrom('shops').select('id').orderBy('id');
+    if (op.role !== 'admin') q = q.where('id', 'in', op.shopIds.length ? op.shopIds : [0]);
+    return Promise.all((await ids(q.execute())).map((id) => readShop(ctx.db, id)));
+  },
+  async saveShop({ fields: f, op, ctx, change }) {
+    if (f.id == null && op.role !== 'admin') throw new Refusal(OPERATOR_MSG.forbidden);
+    const lng = Number(f.longitude);
+    const lat = Number(f.latitude);
+    if (!(Math.abs(lng) <= 180) || !(Math.abs(lat) <= 90)) throw new Refusal('位置信息有误，请重新选择');
+    return change((db, audit) =>
+      saveRecord(db, audit, {
+        table: 'shops',
+        publish: SHOPS_CHANGED,
+        target: 'shop',
+        id: f.id,
+        shopId: f.id ?? null,
+        reach: (row) => requireShop(op, Number(row.id)),
+        values: {
+          shop_name: f.shop_name.trim(),
+          shop_logo: f.shop_logo ?? '',
+          province: f.province ?? '',
+          city: f.city ?? '',
+          district: f.district ?? '',
+          address: f.address.trim(),
+          mobile: f.mobile ?? '',
+          longitude: lng,
+          latitude: lat,
+          radius_m: f.radius_m,
+          open_time: f.open_time,
+          close_time: f.close_time,
+          rest_days: [...new Set((f.rest_days ?? '').split(',').filter(Boolean))].sort().join(','),
+          is_rest: flagOf(f.is_rest, 0),
+          slot_minutes: f.slot_minutes,
+          slot_capacity: f.slot_capacity,
+          description: cleanRichText(f.description),
+          status: flagOf(f.status, 1),
+        },
+        created: { created_at: ctx.now() },
+        read: readShop,
+      }),
+    );
+  },
+  async artificers({ fields, op, ctx }) {
+    requireShop(op, fields.shop_id);
+    const list = await ids(
+      ctx.db
+        .selectFrom('artificers')
+        .select('id')
+        .where('shop_id', '=', fields.shop_id)
+        .orderBy('id')
+        .execute(),
+    );
+    return Promise.all(list.map((id) => readArtificer(ctx.db, id)));
+  },
+  async saveArtificer({ fields: f, op, ctx, change }) {
+    requireShop(op, f.shop_id);
+    return change((db, audit) =>
+      saveRecord(db, audit, {
+        table: 'artificers',
+        publish: SHOPS_CHANGED,
+        target: 'artificer',
+        id: f.id,
+        shopId: f.shop_id,
+        reach: shopReach(op),
+        values: {
+          shop_id: f.shop_id,
+          name: f.name.trim(),
+          mobile: f.mobile ?? '',
+          head_img: f.head_img ?? '',
+          rank: f.rank ?? '',
+          status: flagOf(f.status, 1),
+        },
+        created: { created_at: ctx.now() },
+        read: readArtificer,
+      }),
+    );
+  },
+  async categories({ fields, op, ctx }) {
+    requireShop(op, fields.shop_id);
+    const list = await ids(
+      ctx.db
+        .selectFrom('meal_categories')
+        .select('id')
+        .where('shop_id', '=', fields.shop_id)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+    );
+    return Promise.all(list.map((id) => readCategory(ctx.db, id)));
+  },
+  async saveCategory({ fields: f, op, change }) {
+    requireShop(op, f.shop_id);
+    return change((db, audit) =>
+      saveRecord(db, audit, {
+        table: 'meal_categories',
+        publish: SHOPS_CHANGED,
+        target: 'category',
+        id: f.id,
+        shopId: f.shop_id,
+        reach: shopReach(op),
+        values: { shop_id: f.shop_id, name: f.name.trim(), sort: f.sort ?? 0 },
+        read: readCategory,
+      }),
+    );
+  },
+  async projects({ fields, op, ctx }) {
+    requireShop(op, fields.shop_id);
+    const list = await ids(
+      ctx.db
+        .selectFrom('projects')
+        .select('id')
+        .where('shop_id', '=', fields.shop_id)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+    );
+    return Promise.all(list.map((id) => readProject(ctx.db, id)));
+  },
+  async saveProject({ fields: f, op, ctx, change }) {
+    requireShop(op, f.shop_id);
+    return change(async (db, audit) => {
+      if (f.cat_id != null) await ownEntries(db, 'meal_categories', f.shop_id, [f.cat_id]);
+      return saveRecord(db, audit, {
+        table: 'projects',
+        publish: SHOPS_CHANGED,
+        target: 'project',
+        id: f.id,
+        shopId: f.shop_id,
+        reach: shopReach(op),
+        values: {
+          shop_id: f.shop_id,
+          kind: Number(f.kind),
+          cat_id: f.cat_id ?? null,
+          project_name: f.project_name.trim(),
+          project_img: f.project_img ?? '',
+          price_fen: f.price,
+          market_price_fen: f.market_price,
+          content: cleanRichText(f.content),
+          description: f.description ?? '',
+          service_pic: f.service_pic ?? '',
+          is_recommend: flagOf(f.is_recommend, 0),
+          sort: f.sort ?? 0,
+          status: flagOf(f.status, 1),
+        },
+        created: { created_at: ctx.now() },
+        read: readProject,
+      });
+    });
+  },
+  async cardOffers({ fields, op, ctx }) {
+    requireShop(op, fields.shop_id);
+    const list = await ids(
+      ctx.db
+        .selectFrom('card_offers')
+        .select('id')
+        .where('shop_id', '=', fields.shop_id)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+    );
+    return Promise.all(list.map((id) => readCardOffer(ctx.db, id)));
+  },
+  async saveCardOffer({ fields: f, op, ctx, change }) {
+    requireShop(op, f.shop_id);
+    const num = Number(f.num_value);
+    if (f.type === '1' ? !(num > 0 && num < 10) : !(Number.isInteger(num) && num >= 1))
+      throw new Refusal(f.type === '1' ? '折扣须在0到10之间' : '次数须为正整数');
+    return change(async (db, audit) => {
+      await ownEntries(db, 'projects', f.shop_id, f.project_ids ?? []);
+      return saveRecord(db, audit, {
+        table: 'card_offers',
+        publish: SHOPS_CHANGED,
+        target: 'card_offer',
+        id: f.id,
+        shopId: f.shop_id,
+        reach: shopReach(op),
+        values: {
+          shop_id: f.shop_id,
+          name: f.name.trim(),
+          type: Number(f.type),
+          num_value: num,
+          price_fen: f.price,
+          project_name: f.project_name ?? '',
+          project_ids: (f.project_ids ?? []).join(','),
+          description: f.description ?? '',
+          valid_days: f.valid_days,
+          per_user_limit: f.per_user_limit ?? 0,
+          is_activity: flagOf(f.is_activity, 0),
+          img: f.img ?? '',
+          sort: f.sort ?? 0,
+          status: flagOf(f.status, 1),
+        },
+        created: { created_at: ctx.now() },
+        read: readCardOffer,
+      });
+    });
+  },
+  async coupons({ fields, op, ctx }) {
+    if (fields.shop_id != null) requireShop(op, fields.shop_id);
+    let q = ctx.db.selectFrom('coupons').select('id').orderBy('id');
+    if (fields.shop_id != null) q = q.where('shop_id', '=', fields.shop_id);
+    else if (op.role !== 'admin') q = q.where('shop_id', 'in', op.shopIds.length ? op.shopIds : [0]);
+    return Promise.all((await ids(q.execute())).map((id) => readCoupon(ctx.db, id)));
+  },
+  async saveCoupon({ fields: f, op, ctx, change }) {
+    if (f.shop_id == null && op.role !== 'admin') throw new Refusal(OPERATOR_MSG.forbidden);
+    if (f.shop_id != null) requireShop(op, f.shop_id);
+    return change((db, audit) =>
+      saveRecord(db, audit, {
+        table: 'coupons',
+        target: 'coupon',
+        id: f.id,
+        shopId: f.shop_id ?? null,
+        reach: shopReach(op),
+        values: {
+          shop_id: f.shop_id ?? null,
+          name: f.name.trim(),
+          price_fen: f.price,
+          limit_fen: f.limit,
+          valid_days: f.valid_days,
+          for_new_users: flagOf(f.for_new_users, 0),
+          status: flagOf(f.status, 1),
+        },
+        created: { created_at: ctx.now() },
+        read: readCoupon,
+      }),
+    );
+  },
+  async issueCoupon({ fields: f, op, ctx, change }) {
+    const mobiles = [...new Set(f.mobiles.split(/[\s,，;；]+/).filter(Boolean))];
+    if (!mobiles.length || mobiles.length > 1000) throw new Refusal('请填写1到1000个手机号');
+    return change(async (db, audit) => {
+      const c = await db
+        .selectFrom('coupons')
+        .select(['id', 'shop_id'])
+        .where('id', '=', f.coupon_id)
+        .executeTakeFirst();
+      if (!c) throw new Refusal(MISSING);
+      shopReach(op)(c);
+      const users = await db
+        .selectFrom('users')
+        .select(['id', 'mobile'])
+        .where('mobile', 'in', mobiles)
+        .execute();
+      for (const u of users) await issueCoupon(db, { userId: u.id, couponId: c.id, now: ctx.now() });
+      const found = new Set(users.map((u) => u.mobile));
+      await audit({
+        target: 'coupon',
+        targetId: c.id,
+        shopId: c.shop_id,
+        after: { issued_to: users.map((u) => u.id) },
+      });
+      return { issued: users.length, missing: mobiles.filter((m) => !found.has(m)) };
+    });
+  },
+  async banners({ ctx }) {
+    const list = await ids(
+      ctx.db.selectFrom('banners').select('id').orderBy('position').orderBy('sort').orderBy('id').execute(),
+    );
+    return Promise.all(list.map((id) => readBanner(ctx.db, id)));
+  },
+  async saveBanner({ fields: f, change }) {
+    return change((db, audit) =>
+      saveRecord(db, audit, {
+        table: 'banners',
+        publish: 'banners',
+        target: 'banner',
+        id: f.id,
+        values: {
+          position: f.position,
+          img: f.img,
+          param: f.param ?? '',
+          sort: f.sort ?? 0,
+          status: flagOf(f.status, 1),
+        },
+        read: readBanner,
+      }),
+    );
+  },
+  async articleCategories({ ctx }) {
+    const rows = await ctx.db
+      .selectFrom('article_categories')
+      .selectAll()
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    return rows.map((c) => ({
+      id: c.id,
+      name: c.name,
+      parent_id: c.parent_id,
+      sort: Number(c.sort),
+      is_show: c.is_show,
+    }));
+  },
+  async saveArticleCategory({ fields: f, change }) {
+    return change((db, audit) =>
+      saveRecord(db, audit, {
+        table: 'article_categories',
+        target: 'article_category',
+        id: f.id,
+        values: {
+          name: f.name.trim(),
+          parent_id: f.parent_id ?? 0,
+          sort: f.sort ?? 0,
+          is_show: flagOf(f.is_show, 1),
+        },
+        read: async (d, id) => {
+          const c = await d
+            .selectFrom('article_categories')
+            .selectAll()
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
+          return { id: c.id, name: c.name, parent_id: c.parent_id, sort: Number(c.sort), is_show: c.is_show };
+        },
+      }),
+    );
+  },
+  async articles({ fields: f, ctx }) {
+    let q = ctx.db.selectFrom('articles');
+    if (f.category_id != null) q = q.where('category_id', '=', f.category_id);
+    const size = f.size ?? 20;
+    const [rows, count] = await Promise.all([
+      q
+        .select('id')
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset(((f.page ?? 1) - 1) * size)
+        .execute(),
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return { rows: await Promise.all(rows.map((r) => readArticle(ctx.db, r.id))), count: Number(count.n) };
+  },
+  async saveArticle({ fields: f, ctx, change }) {
+    return change(async (db, audit) => {
+      const cat = await db
+        .selectFrom('article_categories')
+        .select('id')
+        .where('id', '=', f.category_id)
+        .executeTakeFirst();
+      if (!cat) throw new Refusal(MISSING);
+      return saveRecord(db, audit, {
+        table: 'articles',
+        target: 'article',
+        id: f.id,
+        values: {
+          category_id: f.category_id,
+          title: f.title.trim(),
+          synopsis: f.synopsis ?? '',
+          img_url: f.img_url ?? '',
+          content: cleanRichText(f.content),
+          sort: f.sort ?? 0,
+          status: flagOf(f.status, 1),
+        },
+        created: { created_at: ctx.now() },
+        read: readArticle,
+      });
+    });
+  },
+  async withdrawals({ fields, ctx }) {
+    const rows = await ctx.db
+      .selectFrom('withdrawals as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .selectAll('w')
+      .select('u.mobile')
+      .where('w.status', '=', fields.status ?? 0)
+      .orderBy('w.id')
+      .limit(200)
+      .execute();
+    return rows.map((w) => ({
+      id: w.id,
+      user_id: w.user_id,
+      mobile: w.mobile ?? '',
+      amount: fenToYuan(Number(w.amount_fen)),
+      provider: w.acc_type === 2 ? 'alipay' : 'wxpay',
+      account_name: w.account_name,
+      account_image: w.account_image,
+      status: w.status,
+      note: w.note,
+      created_at: chinaTime(Number(w.created_at)),
+    }));
+  },
+  async approveWithdrawal({ fields, ctx, change }) {
+    await change(async (db, audit) => {
+      await payOutWithdrawal({ ...ctx, db }, fields.id);
+      await audit({ target: 'withdrawal', targetId: fields.id, before: { status: 0 }, after: { status: 1 } });
+    });
+    return '';
+  },
+  async rejectWithdrawal({ fields, ctx, change }) {
+    await change(async (db, audit) => {
+      await rejectWithdrawal({ ...ctx, db }, fields.id, fields.note ?? '');
+      await audit({
+        target: 'withdrawal',
+        targetId: fields.id,
+        before: { status: 0 },
+        after: { status: 2, note: fields.note ?? '' },
+      });
+    });
+    return '';
+  },
+  async dailyReport({ fields, op, ctx }) {
+    if (fields.shop_id != null) requireShop(op, fields.shop_id);
+    else if (op.role !== 'admin') throw new Refusal(OPERATOR_MSG.forbidden);
+    return dailyReport(ctx.db, { shopId: fields.shop_id ?? null, from: fields.from, to: fields.to });
+  },
+  async dailyReportCsv({ fields, op, ctx }) {
+    if (fields.shop_id != null) requireShop(op, fields.shop_id);
+    else if (op.role !== 'admin') throw new Refusal(OPERATOR_MSG.forbidden);
+    return reportCsv(
+      await dailyReport(ctx.db, { shopId: fields.shop_id ?? null, from: fields.from, to: fields.to }),
+    );
+  },
+};
