@@ -381,6 +381,14 @@ const SETTINGS = {
     meaning: 'the built app served at `/`; when set, `npm start` does not build `packages/app`',
     parse: (raw) => path.resolve(raw ?? new URL('../../app/dist', import.meta.url).pathname),
   }),
+  adminDist: custom('ADMIN_DIST', {
+    values: 'a folder',
+    shown: '`packages/admin/dist`',
+    serveOnly: true,
+    meaning:
+      "the operators' built admin served at `/admin/`; when set, `npm start` does not build `packages/admin`",
+    parse: (raw) => path.resolve(raw ?? new URL('../../admin/dist', import.meta.url).pathname),
+  }),
   metricsKey: METRICS_KEY,
   logLevel: LOG_LEVEL,
   trustProxy: TRUST_PROXY,

@@ -13,5 +13,5 @@ export default async function register(r: Router): Promise<void> {
     writeAudit,
     msg: OPERATOR_MSG,
   });
-  await serveAdminPage(r.fastify);
+  await serveAdminPage(r.fastify, r.ctx.config.adminDist);
 }

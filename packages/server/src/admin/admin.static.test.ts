@@ -15,11 +15,9 @@ describe('the admin page under /admin/', () => {
       '<!doctype html><html><head></head><body>后台</body></html>',
     );
     fs.writeFileSync(path.join(dist, 'assets/index-abc.js'), 'export const x = 1;');
-    process.env.ADMIN_DIST = dist;
-    s = await startTestServer('sqlite', { seed: false });
+    s = await startTestServer('sqlite', { seed: false, env: { ADMIN_DIST: dist } });
   });
   afterAll(async () => {
-    delete process.env.ADMIN_DIST;
     await s.close();
     fs.rmSync(dist, { recursive: true, force: true });
   });

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
@@ -20,15 +19,8 @@ export const ADMIN_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** ADMIN_DIST, else packages/admin/dist seen from the sources (src/admin/) or from the built server (dist/). */
-export function adminDist(): string {
-  if (process.env.ADMIN_DIST) return path.resolve(process.env.ADMIN_DIST);
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const candidates = [path.resolve(here, '../../../admin/dist'), path.resolve(here, '../../admin/dist')];
-  return candidates.find((d) => fs.existsSync(path.join(d, 'index.html'))) ?? candidates[0]!;
-}
-
-export async function serveAdminPage(app: FastifyInstance, dist = adminDist()): Promise<void> {
+/** The built admin in `dist` (the ADMIN_DIST setting); nothing is served while it is not built. */
+export async function serveAdminPage(app: FastifyInstance, dist: string): Promise<void> {
   const index = path.join(dist, 'index.html');
   if (!fs.existsSync(index)) return;
   const html = fs.readFileSync(index, 'utf8');
