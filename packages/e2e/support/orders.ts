@@ -1,11 +1,12 @@
 // Orders for the order journeys, made the way the app makes them: a fresh customer, a car, a
-// booking at a demo shop, a payment through the sandbox cashier; and the shop side's admin API
-// and CLI that move the order on.
+// booking at a demo shop, a payment through the sandbox cashier (or the WeChat Pay fake); and the
+// shop side's admin API and CLI that move the order on.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Api } from './api';
+import type { WxpayFake } from '../../server/test/fakes/wxpay.fake.ts';
 import { repoRoot } from './server';
 
 /** The operator key of a server outside production that was given none. */
@@ -39,12 +40,18 @@ function must<T extends { code: unknown; msg: string }>(r: T, what: string): T {
   return r;
 }
 
-/** A registered account with a car, signed in through the API. */
-export async function newCustomer(api: Api): Promise<Customer> {
+/**
+ * A registered account with a car, signed in through the API. The registration code is read where
+ * the SMS went: the sandbox outbox, or `smsCode` (a fake SMS provider's received messages).
+ */
+export async function newCustomer(
+  api: Api,
+  smsCode: (mobile: string) => Promise<string> = (mobile) => api.latestSmsCode(mobile, '1'),
+): Promise<Customer> {
   const mobile = `137${String(process.pid % 10000).padStart(4, '0')}${String((Date.now() + ++seq) % 10000).padStart(4, '0')}`;
   const password = 'abc12345';
   must(await api.post('common/sendSmsCode', { mobile, type: '1' }), 'SMS code');
-  const code = await api.latestSmsCode(mobile, '1');
+  const code = await smsCode(mobile);
   must(await api.post('user/registerByMobile', { mobile, password, code }), 'registration');
   const token = await api.signIn(mobile, password);
   const carImg = await upload(api, token, CAR_PICTURE);
@@ -124,6 +131,33 @@ export async function payBySandbox(api: Api, baseURL: string, c: Customer, logId
   });
   const body = (await res.json()) as { code: number; msg: string };
   if (body.code !== 1) throw new Error(`sandbox cashier refused: ${body.msg}`);
+}
+
+/**
+ * Pays a record by the real WeChat Pay adapter against its local fake: the H5 order, the user paying
+ * at the fake, and the fake's signed notify. The notify goes to `baseURL` itself: the server's public
+ * https address would end at a proxy in front of it, which a journey has not.
+ */
+export async function payByWxpayFake(
+  api: Api,
+  baseURL: string,
+  wx: WxpayFake,
+  c: Customer,
+  logId: number,
+): Promise<void> {
+  const r = must(
+    await api.post('pay/saveOrderPay', { pay_id: '1', log_id: logId, pay_pass: '', type: 0 }, c.token),
+    'payment',
+  );
+  const { trade_no: tradeNo } = JSON.parse(r.pay ?? '') as { trade_no: string };
+  await wx.pay(tradeNo, 'drop');
+  const status = await wx.deliver(
+    `${baseURL}/api/pay/notify/wxpay`,
+    wx.paidNotify(wx.trades.get(tradeNo)!, 0),
+  );
+  if (status < 200 || status > 299) throw new Error(`the WeChat Pay notify was answered ${status}`);
+  const state = must(await api.post('pay/getPayState', { log_id: String(logId) }, c.token), 'pay state');
+  if (state.data.status !== 1) throw new Error(`record ${logId} is not paid after the notify`);
 }
 
 /** The shop side's admin API. */

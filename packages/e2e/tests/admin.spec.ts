@@ -2,7 +2,9 @@
 // with services, hours and slots at a position where no shop is; a customer there finds it, books
 // and pays; the shop's manager accepts with a technician; the technician starts and finishes with
 // photos; the day's report shows the order. Every view is checked with axe.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import axe from 'axe-core';
 import { test, expect } from '../fixtures';
@@ -10,8 +12,10 @@ import type { Browser, Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { Api } from '../support/api';
-import { newCustomer, opsCli, payBySandbox } from '../support/orders';
-import { repoRoot, startServer } from '../support/server';
+import { newCustomer, opsCli, payBySandbox, payByWxpayFake, type Customer } from '../support/orders';
+import { freePort, repoRoot, startServer } from '../support/server';
+import { TencentSmsFake } from '../../server/test/fakes/tencent-sms.fake.ts';
+import { WxpayFake, wxpayKeys } from '../../server/test/fakes/wxpay.fake.ts';
 
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -65,18 +69,17 @@ async function choose(page: Page, label: string, option: string) {
   await page.getByRole('option', { name: option }).last().click();
 }
 
-/**
- * The road from an empty shop side to a reported order, on the server at `base` whose first
- * platform admin `firstAdmin` makes (answering the one-time password).
- */
-async function goLive(
-  page: Page,
-  browser: Browser,
-  base: string,
-  api: Api,
-  firstAdmin: () => Promise<string>,
-) {
-  await firstSignIn(page, base, 'boss', await firstAdmin(), 'Boss-pass-2026');
+/** How a server's outside world is reached: its first admin, customers' SMS and payments. */
+interface Road {
+  /** Makes the first platform admin; answers the one-time password. */
+  firstAdmin: () => Promise<string>;
+  newCustomer: () => Promise<Customer>;
+  pay: (c: Customer, logId: number) => Promise<void>;
+}
+
+/** The road from an empty shop side to a reported order, on the server at `base`. */
+async function goLive(page: Page, browser: Browser, base: string, api: Api, road: Road) {
+  await firstSignIn(page, base, 'boss', await road.firstAdmin(), 'Boss-pass-2026');
   await a11y(page, 'orders');
 
   // The shop, with hours, slots and a service.
@@ -145,7 +148,7 @@ async function goLive(
   // The customer at that position is served by the new shop, books its service and pays.
   const near = await api.post('shops/getNearShopInfo', POSITION);
   expect([near.data.shop_name, near.is_buy]).toEqual(['郑州二七店', 1]);
-  const customer = await newCustomer(api);
+  const customer = await road.newCustomer();
   const services = (await api.post('shops/getProject', { shop_id: near.data.id })).data;
   const check = (
     await api.post(
@@ -176,7 +179,7 @@ async function goLive(
     customer.token,
   );
   expect(placed.code, placed.msg).toBe(1);
-  await payBySandbox(api, base, customer, placed.data);
+  await road.pay(customer, placed.data);
   const offers = (await api.post('shops/getVipCard', { shop_id: near.data.id })).data as {
     id: number;
     name: string;
@@ -185,7 +188,7 @@ async function goLive(
   expect(trial).toBeTruthy();
   const first = await api.post('shops/buyCard', { card_id: trial!.id }, customer.token);
   expect(first.code, first.msg).toBe(1);
-  await payBySandbox(api, base, customer, first.data.log_id);
+  await road.pay(customer, first.data.log_id);
   const second = await api.post('shops/buyCard', { card_id: trial!.id }, customer.token);
   expect([second.code, second.msg]).toEqual([0, '每人限购一次']);
 
@@ -254,43 +257,75 @@ test('a new shop goes live through the admin: opened, booked, served and reporte
   api,
 }) => {
   test.setTimeout(120_000);
-  await goLive(page, browser, server.url, api, async () => {
-    const boss = (await opsCli(server.dataDir, 'admin', 'create', 'boss', '王总')) as {
-      one_time_password: string;
-    };
-    return boss.one_time_password;
+  await goLive(page, browser, server.url, api, {
+    firstAdmin: async () => {
+      const boss = (await opsCli(server.dataDir, 'admin', 'create', 'boss', '王总')) as {
+        one_time_password: string;
+      };
+      return boss.one_time_password;
+    },
+    newCustomer: () => newCustomer(api),
+    pay: (c, logId) => payBySandbox(api, server.url, c, logId),
   });
 });
 
-// A production start: its own keys, the sandbox providers switched on by hand (nothing outside can
-// be paid from here), and no operator but the one the CLI makes.
+// A production start: its own keys, no sandbox, no demo data and no operator but the one the CLI
+// makes. SMS and WeChat Pay are the real adapters, talking to local fakes of the providers.
 test('the same road on a production-mode server with only the first admin made by the CLI', async ({
   page,
   browser,
 }) => {
   test.setTimeout(150_000);
+  const sms = await new TencentSmsFake().start();
+  const wx = await new WxpayFake(wxpayKeys()).start();
+  const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'jilan-e2e-keys-'));
   const env = {
     NODE_ENV: 'production',
     APP_ID: '202612250001',
-    APP_SECRET: 'journey-secret-'.padEnd(40, 'x'),
-    PAY_PASSWORD_KEY: 'journey-pay-key-'.padEnd(40, 'y'),
-    SANDBOX: '1',
+    APP_SECRET: crypto.randomBytes(24).toString('hex'),
+    PAY_PASSWORD_KEY: crypto.randomBytes(24).toString('hex'),
   };
-  const prod = await startServer({ env });
   try {
-    const operators = async () => {
-      const { stdout } = await promisify(execFile)(
-        process.execPath,
-        ['--import', 'tsx', 'src/ops-cli.ts', 'admin', 'create', 'boss', '王总'],
-        {
-          cwd: path.join(repoRoot, 'packages/server'),
-          env: { ...process.env, ...env, DATA_DIR: prod.dataDir, LOG_LEVEL: 'silent' },
+    const port = await freePort();
+    const prod = await startServer({
+      port,
+      env: {
+        ...env,
+        // Production sends providers and browsers to its https address; here it is never dialled.
+        PUBLIC_URL: `https://127.0.0.1:${port}`,
+        ...sms.env(),
+        ...wx.env(keys, fs),
+        PROVIDER_TIMEOUT_MS: '5000',
+      },
+    });
+    try {
+      const api = new Api(prod.url);
+      await goLive(page, browser, prod.url, api, {
+        firstAdmin: async () => {
+          const { stdout } = await promisify(execFile)(
+            process.execPath,
+            ['--import', 'tsx', 'src/ops-cli.ts', 'admin', 'create', 'boss', '王总'],
+            {
+              cwd: path.join(repoRoot, 'packages/server'),
+              env: { ...process.env, ...env, DATA_DIR: prod.dataDir, LOG_LEVEL: 'silent' },
+            },
+          );
+          return (JSON.parse(stdout) as { one_time_password: string }).one_time_password;
         },
-      );
-      return (JSON.parse(stdout) as { one_time_password: string }).one_time_password;
-    };
-    await goLive(page, browser, prod.url, new Api(prod.url), operators);
+        newCustomer: () =>
+          newCustomer(api, async (mobile) => {
+            const code = sms.codeFor(mobile);
+            if (!code) throw new Error(`the SMS fake received no code for ${mobile}`);
+            return code;
+          }),
+        pay: (c, logId) => payByWxpayFake(api, prod.url, wx, c, logId),
+      });
+    } finally {
+      await prod.stop();
+    }
   } finally {
-    await prod.stop();
+    await sms.close();
+    await wx.close();
+    fs.rmSync(keys, { recursive: true, force: true });
   }
 });
