@@ -51,7 +51,22 @@ export async function startChild(
   env: Record<string, string>,
   opts: { readyMs?: number; stdout?: 'ignore' | 'pipe' } = {},
 ): Promise<ChildServer> {
-  const port = await freePort();
+  // A free port can be taken by another suite between the look and the child's listen: another one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env, opts, await freePort());
+    } catch (err) {
+      const taken = err instanceof Error && /is in use/.test(err.message) && env.PORT === undefined;
+      if (!taken || attempt >= 5) throw err;
+    }
+  }
+}
+
+async function startOnce(
+  env: Record<string, string>,
+  opts: { readyMs?: number; stdout?: 'ignore' | 'pipe' },
+  port: number,
+): Promise<ChildServer> {
   const base: NodeJS.ProcessEnv = { ...process.env };
   for (const k of ['NODE_ENV', 'DATABASE_URL', 'PORT', 'HOST', 'VITEST', 'VITEST_WORKER_ID']) delete base[k];
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
