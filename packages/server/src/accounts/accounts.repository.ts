@@ -143,33 +143,19 @@ export async function openPayGuard(db: Kysely<DB>, userId: number, now: number):
   return !left || left.locked_until <= now;
 }
 
-/** Replaces a stored hash only if it is still the one that was checked. */
-export async function replacePayPasswordHash(
+/**
+ * Replaces a stored hash (sign-in or payment password) by one of today's kind, only if it is still
+ * the one that was checked: a password changed meanwhile is never overwritten.
+ */
+export async function replaceHash(
   db: Kysely<DB>,
-  userId: number,
-  checked: string,
-  hash: string,
+  p: { userId: number; column: 'password_hash' | 'pay_password_hash'; checked: string; hash: string },
 ): Promise<void> {
   await db
     .updateTable('users')
-    .set({ pay_password_hash: hash })
-    .where('id', '=', userId)
-    .where('pay_password_hash', '=', checked)
-    .execute();
-}
-
-/** Replaces a stored sign-in password hash only if it is still the one that was checked. */
-export async function replacePasswordHash(
-  db: Kysely<DB>,
-  userId: number,
-  checked: string,
-  hash: string,
-): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ password_hash: hash })
-    .where('id', '=', userId)
-    .where('password_hash', '=', checked)
+    .set({ [p.column]: p.hash })
+    .where('id', '=', p.userId)
+    .where(p.column, '=', p.checked)
     .execute();
 }
 

@@ -111,7 +111,7 @@ async function upgradeHash(ctx: AppContext, userId: number, password: string, st
   if (!stored || !needsRehash(stored)) return;
   // Busy hashing threads: the sign-in itself already succeeded.
   await hashSecret(password).then(
-    (hash) => repo.replacePasswordHash(ctx.db, userId, stored, hash),
+    (hash) => repo.replaceHash(ctx.db, { userId, column: 'password_hash', checked: stored, hash }),
     () => {},
   );
 }

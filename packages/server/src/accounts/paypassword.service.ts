@@ -80,7 +80,12 @@ async function verifySlowHash(
     throw e;
   }
   if (right) {
-    await repo.replacePayPasswordHash(ctx.db, userId, stored, payPasswordHash(ctx, password));
+    await repo.replaceHash(ctx.db, {
+      userId,
+      column: 'pay_password_hash',
+      checked: stored,
+      hash: payPasswordHash(ctx, password),
+    });
     await repo.clearPayGuard(ctx.db, userId);
     return;
   }
