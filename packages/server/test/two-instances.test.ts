@@ -197,9 +197,10 @@ describe.skipIf(!base)('instances on one PostgreSQL, a data folder each', () => 
         expect(runs[i]!.runs - runs[i - 1]!.runs, job).toBe(1);
         expect(runs[i]!.at - runs[i - 1]!.at, job).toBeGreaterThanOrEqual(EVERY_MS);
       }
-      // 4.2 s at one interval each (due at 1 s, looked for every 250 ms): 4 or 5 sightings, not 3 × that.
+      // 4.2 s at one interval each (due at 1 s, looked for every 250 ms): the run before the watch
+      // and at most five inside it, one interval apart (checked above), not 3 × that.
       expect(runs.length, job).toBeGreaterThanOrEqual(3);
-      expect(runs.length, job).toBeLessThanOrEqual(5);
+      expect(runs.length, job).toBeLessThanOrEqual(6);
     }
     // The instance that ran the latest order expiry dies; the others take its jobs within an interval.
     const last = seen.get('order-expiry')!.at(-1)!;
