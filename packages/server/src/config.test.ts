@@ -128,6 +128,18 @@ describe('settings', () => {
       { FIXED_POSITION: '200,30' },
       /^setting FIXED_POSITION must be a longitude/,
     ],
+    ...[
+      'tiles.example.com/{z}/{x}/{y}.png',
+      'ftp://tiles.example.com/{z}/{x}/{y}.png',
+      'https://tiles.example.com/{z}/{x}.png',
+      'https://{s}.tiles.example.com/{z}/{x}/{y}.png',
+      'https://user:pw@tiles.example.com/{z}/{x}/{y}.png',
+      'https://tiles.example.com/{z}/{x}/{y}.png" onerror="x',
+    ].map((url): [string, Record<string, string>, RegExp] => [
+      `a MAP_TILE_URL such as ${url}`,
+      { MAP_TILE_URL: url },
+      /^setting MAP_TILE_URL must be an http\(s\) address with \{z\}/,
+    ]),
     [
       'a PAY_SANDBOX_KEY that is no key',
       { PAY_SANDBOX_KEY: 'not a key' },

@@ -290,6 +290,40 @@ const PAY_SANDBOX_KEY = custom('PAY_SANDBOX_KEY', {
   },
 });
 
+/**
+ * The tile address template of the admin's map (`{z}`, `{x}`, `{y}`); its one host is the only other
+ * place the admin page may load pictures from.
+ */
+const MAP_TILE_URL = custom('MAP_TILE_URL', {
+  values: 'an `http(s)://` template with `{z}`, `{x}`, `{y}`',
+  shown: 'unset (typed coordinates, a plain preview)',
+  serveOnly: true,
+  meaning:
+    "tiles of the admin's shop map, e.g. `https://tiles.example.com/{z}/{x}/{y}.png`, GCJ-02 like the shops' positions; one fixed host (no `{s}`)",
+  parse(raw, _c, bad): string {
+    if (raw === undefined) return '';
+    let u: URL | undefined;
+    try {
+      u = new URL(raw.replace(/\{[a-z]+\}/g, '0'));
+    } catch {
+      // reported below
+    }
+    if (
+      !u ||
+      (u.protocol !== 'http:' && u.protocol !== 'https:') ||
+      u.username ||
+      u.password ||
+      !['{z}', '{x}', '{y}'].every((k) => raw.includes(k)) ||
+      /[\s"'<>\\]/.test(raw) ||
+      !raw.startsWith(`${u.origin}/`)
+    )
+      bad(
+        'must be an http(s) address with {z}, {x} and {y} on one fixed host, such as https://tiles.example.com/{z}/{x}/{y}.png',
+      );
+    return raw;
+  },
+});
+
 const limit = (env: string, dflt: number, meaning: string, serveOnly = true) =>
   integer(env, { default: dflt, min: 1, max: 1_000_000_000, serveOnly, meaning });
 
@@ -403,6 +437,15 @@ const SETTINGS = {
     serveOnly: true,
     meaning:
       "Amap web JS API key: the location chooser's map, place search and reverse geocoding; the page hands it to browsers",
+  }),
+  mapTileUrl: MAP_TILE_URL,
+  mapTileAttribution: text('MAP_TILE_ATTRIBUTION', {
+    default: '',
+    values: 'text, up to 200 characters',
+    pattern: /^[^\x00-\x1f<>]{1,200}$/,
+    must: 'must be one line of up to 200 characters without < or >',
+    serveOnly: true,
+    meaning: "credit line the tile provider asks for, shown under the admin's map as plain text",
   }),
   wechatSandboxKey: text('WECHAT_SANDBOX_KEY', {
     default: 'dev-wechat-sandbox-key',

@@ -13,5 +13,8 @@ export default async function register(r: Router): Promise<void> {
     writeAudit,
     msg: OPERATOR_MSG,
   });
-  await serveAdminPage(r.fastify, r.ctx.config.adminDist);
+  await serveAdminPage(r.fastify, r.ctx.config.adminDist, {
+    tileUrl: r.ctx.config.mapTileUrl,
+    attribution: r.ctx.config.mapTileAttribution,
+  });
 }

@@ -46,4 +46,32 @@ describe('the admin page under /admin/', () => {
     // The API beside it still answers with its envelope.
     expect((await s.app.inject({ url: '/admin/api/auth/me' })).json()).toMatchObject({ code: 4 });
   });
+
+  it('lets the map load tiles from the one host of MAP_TILE_URL and hands the page its settings', async () => {
+    const tiled = await startTestServer('sqlite', {
+      seed: false,
+      env: {
+        ADMIN_DIST: dist,
+        MAP_TILE_URL: 'https://tiles.example.com:8443/maps/{z}/{x}/{y}.png?style=7&a=1',
+        MAP_TILE_ATTRIBUTION: '© "示例" 地图 & 数据',
+      },
+    });
+    try {
+      const page = await tiled.app.inject({ url: '/admin/' });
+      const csp = String(page.headers['content-security-policy']);
+      expect(csp).toContain("img-src 'self' data: blob: https://tiles.example.com:8443;");
+      expect(csp).not.toContain('style=7');
+      expect(page.body).toContain(
+        '<meta name="jilan-map-tiles" content="https://tiles.example.com:8443/maps/{z}/{x}/{y}.png?style=7&amp;a=1" data-attribution="© &quot;示例&quot; 地图 &amp; 数据"></head>',
+      );
+      const js = await tiled.app.inject({ url: '/admin/assets/index-abc.js' });
+      expect(js.headers['content-security-policy']).toBe(csp);
+    } finally {
+      await tiled.close();
+    }
+    // Without the setting the page names no other host and carries no map settings.
+    const plain = await s.app.inject({ url: '/admin/' });
+    expect(String(plain.headers['content-security-policy'])).toContain("img-src 'self' data: blob:;");
+    expect(plain.body).not.toContain('jilan-map-tiles');
+  });
 });
