@@ -11,6 +11,10 @@ const SHOP_SIDE = ['admin', 'manager'] as const;
 const HHMM = '^([01][0-9]|2[0-3]):[0-5][0-9]$|^24:00$';
 const DEGREES = '^-?(0|[1-9][0-9]{0,2})(\\.[0-9]{1,15})?$';
 const DAY = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
+/** Stored upload paths (what `photos/upload` answers), at most SHOP_PICTURES_MAX, joined with ",". */
+export const SHOP_PICTURES_MAX = 9;
+const UPLOAD_PATH = 'uploads/[A-Za-z0-9_-]+(/[A-Za-z0-9_-]+)*\\.[a-z]{3,4}';
+const SHOP_PICTURES = `^(${UPLOAD_PATH}(,${UPLOAD_PATH}){0,${SHOP_PICTURES_MAX - 1}})?$`;
 const flag = (title: string) => oneOf(['0', '1'] as const, { title, optional: true });
 const picture = (title: string) => text({ title, maxLength: 500, optional: true });
 const pictures = (title: string) => text({ title, maxLength: 4000, optional: true });
@@ -22,6 +26,8 @@ export interface AdminShop {
   id: number;
   shop_name: string;
   shop_logo: string;
+  /** The gallery in its order; the first picture is `shop_logo`, the one the customer app shows. */
+  pictures: string[];
   province: string;
   city: string;
   district: string;
@@ -263,6 +269,8 @@ export const manageEndpoints = {
       id: id({ title: '门店', optional: true }),
       shop_name: text({ title: '门店名称', maxLength: 64 }),
       shop_logo: picture('门店图片'),
+      /** The whole gallery in its order, joined with ","; its first picture becomes the logo. */
+      pictures: text({ title: '门店图片', maxLength: 4000, pattern: SHOP_PICTURES, optional: true }),
       province: text({ title: '省份', maxLength: 32, optional: true }),
       city: text({ title: '城市', maxLength: 32, optional: true }),
       district: text({ title: '区县', maxLength: 32, optional: true }),

@@ -3,6 +3,7 @@ import { describeEachDialect, startTestServer, type TestServer } from '../../tes
 import { adminCall, makeOperator, type TestOperator } from '../../test/admin-helpers.ts';
 import { makeOrder, orderWorld, type OrderWorld } from '../../test/orders.ts';
 import { payingUser, PAY_PASS } from '../../test/payments-helpers.ts';
+import { multipart, PNG_BYTES } from '../../test/fixtures.ts';
 import { ORDER_STATUS as S } from '../orders/orders.states.ts';
 import { insertUser } from '../accounts/accounts.repository.ts';
 import { chinaDay } from '../shared/china-time.ts';
@@ -83,6 +84,94 @@ describeEachDialect('what an operator manages', (dialect) => {
     expect(closed.data.status).toBe(0);
     const { id: _made, ...copy } = shop.data;
     expect((await call('shops/save', copy, manager.token)).msg).toBe('无权进行此操作');
+  });
+
+  it("a shop's gallery is uploaded, reordered and trimmed; its first picture is the logo the customer app shows at once", async () => {
+    const w = await orderWorld(t, '图集店');
+    const manager = await makeOperator(t, { role: 'manager', shopIds: [w.shopId] });
+    const upload = async () => {
+      const form = multipart([{ name: 'img', filename: 'a.png', type: 'image/png', data: PNG_BYTES }]);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/admin/api/photos/upload',
+        payload: form.payload,
+        headers: { ...form.headers, authorization: `Bearer ${manager.token}` },
+      });
+      return (res.json() as { data: { path: string } }).data.path;
+    };
+    const [p1, p2, p3] = [await upload(), await upload(), await upload()];
+    const stored = (await call('shops/list', {}, manager.token)).data[0];
+    // The customer app keeps the shop in memory from here on.
+    const logo = async () =>
+      (await t.call('shops/getShopDetail', { shop_id: String(w.shopId) })).data.shop_logo as string;
+    await logo();
+    const save = (pictures: string | undefined, extra: Record<string, string> = {}) => {
+      const { pictures: _p, description: _d, shop_logo: _l, ...rest } = stored;
+      return call(
+        'shops/save',
+        {
+          ...rest,
+          address: '图集路1号',
+          id: String(w.shopId),
+          ...(pictures === undefined ? {} : { pictures }),
+          ...extra,
+        },
+        manager.token,
+      );
+    };
+    const audits = async () =>
+      (
+        await t.ctx.db
+          .selectFrom('audit_log')
+          .select(['before_json', 'after_json'])
+          .where('operator_id', '=', manager.id)
+          .where('action', '=', 'shops/save')
+          .orderBy('id')
+          .execute()
+      ).map((r) => [JSON.parse(r.before_json).pictures, JSON.parse(r.after_json).pictures]);
+
+    for (const [pictures, gallery] of [
+      [`${p1},${p2},${p3}`, [p1, p2, p3]],
+      [`${p3},${p1},${p2}`, [p3, p1, p2]],
+      [`${p1},${p2}`, [p1, p2]],
+    ] as const) {
+      const r = await save(pictures);
+      expect(r.code, r.msg).toBe(1);
+      expect([r.data.pictures, r.data.shop_logo]).toEqual([gallery, gallery[0]]);
+      expect(await logo()).toBe(gallery[0]);
+    }
+    // A save that leaves the gallery (and the logo) out keeps them.
+    expect((await save(undefined, { shop_name: '图集店二号' })).data).toMatchObject({
+      shop_name: '图集店二号',
+      pictures: [p1, p2],
+      shop_logo: p1,
+    });
+    expect(await audits()).toEqual([
+      [[], [p1, p2, p3]],
+      [
+        [p1, p2, p3],
+        [p3, p1, p2],
+      ],
+      [
+        [p3, p1, p2],
+        [p1, p2],
+      ],
+      [
+        [p1, p2],
+        [p1, p2],
+      ],
+    ]);
+
+    for (const [pictures, msg] of [
+      ['https://evil.example.com/x.png', /门店图片/],
+      ['uploads/../config.png', /门店图片/],
+      [Array.from({ length: 10 }, () => p1).join(','), /门店图片/],
+      [`${p2},${p2}`, /门店图片重复/],
+    ] as const)
+      expect((await save(pictures)).msg).toMatch(msg);
+    // Emptied, the shop has no logo either.
+    expect((await save('')).data).toMatchObject({ pictures: [], shop_logo: '' });
+    expect(await logo()).toBe('');
   });
 
   it("B's records cannot be moved into A by A's manager", async () => {

@@ -28,6 +28,7 @@ import { requireShop } from './orders.admin.ts';
 import { OPERATOR_MSG, type Operator } from './operators.ts';
 import { dailyReport, reportCsv } from './reports.ts';
 
+type SaveShopFields = Parameters<ManageHandlers['saveShop']>[0]['fields'];
 type ManageHandlers = { [K in keyof typeof manageEndpoints]: AdminHandler<(typeof manageEndpoints)[K]> };
 
 const MISSING = '记录不存在';
@@ -95,12 +96,55 @@ const shopReach = (op: Operator) => (row: Record<string, unknown>) => {
   requireShop(op, Number(row.shop_id));
 };
 
+/** A shop made before galleries has its logo as its one picture. */
+const galleryOf = (s: { pictures: string; shop_logo: string }) =>
+  s.pictures ? s.pictures.split(',') : s.shop_logo ? [s.shop_logo] : [];
+
+/** What a shop save sets; a field left out keeps what an existing shop has. */
+function shopValues(f: SaveShopFields, creating: boolean): Record<string, unknown> {
+  const kept = <T>(v: T | undefined, dflt: T) => (v === undefined ? (creating ? dflt : undefined) : v);
+  const values: Record<string, unknown> = {
+    shop_name: f.shop_name.trim(),
+    shop_logo: kept(f.shop_logo, ''),
+    province: kept(f.province, ''),
+    city: kept(f.city, ''),
+    district: kept(f.district, ''),
+    address: f.address.trim(),
+    mobile: kept(f.mobile, ''),
+    longitude: Number(f.longitude),
+    latitude: Number(f.latitude),
+    radius_m: f.radius_m,
+    open_time: f.open_time,
+    close_time: f.close_time,
+    rest_days: kept(f.rest_days, '')
+      ?.split(',')
+      .filter(Boolean)
+      .filter((d, i, all) => all.indexOf(d) === i)
+      .sort()
+      .join(','),
+    is_rest: f.is_rest === undefined ? kept(undefined, 0) : Number(f.is_rest),
+    slot_minutes: f.slot_minutes,
+    slot_capacity: f.slot_capacity,
+    description: f.description === undefined ? kept(undefined, '') : cleanRichText(f.description),
+    status: f.status === undefined ? kept(undefined, 1) : Number(f.status),
+  };
+  if (f.pictures !== undefined) {
+    const list = f.pictures.split(',').filter(Boolean);
+    if (new Set(list).size !== list.length) throw new Refusal('门店图片重复');
+    values.pictures = list.join(',');
+    values.shop_logo = list[0] ?? '';
+  }
+  for (const k of Object.keys(values)) if (values[k] === undefined) delete values[k];
+  return values;
+}
+
 async function readShop(db: Kysely<DB>, id: number): Promise<AdminShop> {
   const s = await db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   return {
     id: s.id,
     shop_name: s.shop_name,
     shop_logo: s.shop_logo,
+    pictures: galleryOf(s),
     province: s.province,
     city: s.city,
     district: s.district,
@@ -408,26 +452,7 @@ export const manageHandlers: ManageHandlers = {
         id: f.id,
         shopId: f.id ?? null,
         reach: (row) => requireShop(op, Number(row.id)),
-        values: {
-          shop_name: f.shop_name.trim(),
-          shop_logo: f.shop_logo ?? '',
-          province: f.province ?? '',
-          city: f.city ?? '',
-          district: f.district ?? '',
-          address: f.address.trim(),
-          mobile: f.mobile ?? '',
-          longitude: lng,
-          latitude: lat,
-          radius_m: f.radius_m,
-          open_time: f.open_time,
-          close_time: f.close_time,
-          rest_days: [...new Set((f.rest_days ?? '').split(',').filter(Boolean))].sort().join(','),
-          is_rest: flagOf(f.is_rest, 0),
-          slot_minutes: f.slot_minutes,
-          slot_capacity: f.slot_capacity,
-          description: cleanRichText(f.description),
-          status: flagOf(f.status, 1),
-        },
+        values: shopValues(f, f.id == null),
         created: { created_at: ctx.now() },
         read: readShop,
       }),

@@ -4,6 +4,8 @@ export interface ShopsTable {
   id: Generated<number>;
   shop_name: string;
   shop_logo: Generated<string>;
+  /** The gallery, paths joined with "," in their order; the first is also `shop_logo`. */
+  pictures: Generated<string>;
   /** GCJ-02 degrees. */
   latitude: number;
   longitude: number;
