@@ -442,7 +442,7 @@ const SETTINGS = {
   mapTileAttribution: text('MAP_TILE_ATTRIBUTION', {
     default: '',
     values: 'text, up to 200 characters',
-    pattern: /^[^\x00-\x1f<>]{1,200}$/,
+    pattern: /^[^\p{Cc}<>]{1,200}$/u,
     must: 'must be one line of up to 200 characters without < or >',
     serveOnly: true,
     meaning: "credit line the tile provider asks for, shown under the admin's map as plain text",
