@@ -1,7 +1,8 @@
 // The shop side's admin at desktop size: the first platform admin (made by the CLI) opens a shop
 // with services, hours and slots at a position where no shop is; a customer there finds it, books
 // and pays; the shop's manager accepts with a technician; the technician starts and finishes with
-// photos; the day's report shows the order. Every view is checked with axe.
+// photos; the customer confirms and reviews; the manager replies; the day's report shows the order
+// in its table and its chart. Every view is checked with axe.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,7 @@ import { Api } from '../support/api';
 import { newCustomer, opsCli, payBySandbox, payByWxpayFake, type Customer } from '../support/orders';
 import { freePort, repoRoot, startServer } from '../support/server';
 import { TencentSmsFake } from '../../server/test/fakes/tencent-sms.fake.ts';
+import { TileFake } from '../support/tiles.fake';
 import { WxpayFake, wxpayKeys } from '../../server/test/fakes/wxpay.fake.ts';
 
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -22,6 +24,35 @@ test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: fa
 // Zhengzhou, far from the demo shops around West Lake (GCJ-02).
 const POSITION = { longitude: '113.6654', latitude: '34.7579' };
 const PHOTO = path.join(repoRoot, 'packages/app/src/static/logo.png');
+const PHOTO_2 = path.join(repoRoot, 'packages/app/src/static/avatar.png');
+
+/** The slippy-map tile column and row of a position at zoom `z`. */
+function tileOf(lng: number, lat: number, z: number) {
+  const n = 2 ** z;
+  const r = (lat * Math.PI) / 180;
+  return {
+    x: Math.floor(((lng + 180) / 360) * n),
+    y: Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n),
+  };
+}
+
+/** The admin API as the page itself calls it, with the session the page holds. */
+async function adminApi(page: Page, path: string, fields: Record<string, string>, method = 'GET') {
+  return page.evaluate(
+    async ({ path, fields, method }) => {
+      const token = sessionStorage.getItem('jilan_admin_token');
+      const body = new URLSearchParams(fields);
+      const res = await fetch(`/admin/api/${path}${method === 'GET' ? `?${body}` : ''}`, {
+        method,
+        headers: { authorization: `Bearer ${token}` },
+        body: method === 'POST' ? body : undefined,
+      });
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      return (await res.json()) as { code: number; msg: string; data: any };
+    },
+    { path, fields, method },
+  );
+}
 
 async function a11y(page: Page, where: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
@@ -75,12 +106,22 @@ interface Road {
   firstAdmin: () => Promise<string>;
   newCustomer: () => Promise<Customer>;
   pay: (c: Customer, logId: number) => Promise<void>;
+  /** The MAP_TILE_URL the server was started with; without it the form previews on a plain plane. */
+  tiles?: TileFake;
 }
 
 /** The road from an empty shop side to a reported order, on the server at `base`. */
 async function goLive(page: Page, browser: Browser, base: string, api: Api, road: Road) {
+  const loaded: string[] = [];
+  page.on('request', (r) => loaded.push(r.url()));
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
   await firstSignIn(page, base, 'boss', await road.firstAdmin(), 'Boss-pass-2026');
   await a11y(page, 'orders');
+  // The first screen carries neither the map nor the chart library.
+  expect(loaded.filter((u) => /leaflet|ShopMap|ReportChart|echarts/i.test(u))).toEqual([]);
 
   // The shop, with hours, slots and a service.
   await page.getByRole('menuitem', { name: '门店管理' }).click();
@@ -88,10 +129,56 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   const dialog = page.getByRole('dialog', { name: '新建门店' });
   await dialog.getByLabel('门店名称').fill('郑州二七店');
   await dialog.getByLabel('门店地址').fill('郑州市二七区大学路1号');
-  await dialog.getByLabel('经度').fill(POSITION.longitude);
-  await dialog.getByLabel('纬度').fill(POSITION.latitude);
+  const lng = dialog.getByLabel('经度');
+  const lat = dialog.getByLabel('纬度');
+  await lng.fill(POSITION.longitude);
+  await lat.fill(POSITION.latitude);
+  if (road.tiles) {
+    // The map shows the typed position on the configured tiles, and a click there picks it.
+    const tiles = road.tiles;
+    const map = dialog.getByRole('application', { name: '门店位置地图，点击选取位置' });
+    await expect(map).toBeVisible();
+    const at = tileOf(Number(POSITION.longitude), Number(POSITION.latitude), 13);
+    await expect.poll(() => tiles.served.some((t) => t.z === 13 && t.x === at.x && t.y === at.y)).toBe(true);
+    await lng.fill('');
+    await lat.fill('');
+    await expect(async () => {
+      await map.click();
+      expect(Math.abs(Number(await lng.inputValue()) - Number(POSITION.longitude))).toBeLessThan(0.01);
+      expect(Math.abs(Number(await lat.inputValue()) - Number(POSITION.latitude))).toBeLessThan(0.01);
+    }).toPass({ timeout: 10_000 });
+    await lng.fill(POSITION.longitude);
+    await lat.fill(POSITION.latitude);
+  } else {
+    await expect(
+      dialog.getByRole('img', { name: '门店位置预览：服务半径5000米，附近门店0家' }),
+    ).toBeVisible();
+  }
   await dialog.getByLabel('营业开始时间').fill('00:00');
   await dialog.getByLabel('营业结束时间').fill('24:00');
+
+  // Its pictures: two uploaded, the second moved to the front, the other removed.
+  await dialog.getByLabel('门店图片', { exact: true }).setInputFiles([PHOTO, PHOTO_2]);
+  const pictures = dialog.getByRole('list', { name: '已上传的门店图片' }).getByRole('listitem');
+  await expect(pictures).toHaveCount(2);
+  const shown = () =>
+    pictures
+      .locator('img')
+      .evaluateAll((imgs) =>
+        imgs.map((i) => [
+          (i as HTMLImageElement).getAttribute('src'),
+          (i as HTMLImageElement).naturalWidth > 0,
+        ]),
+      );
+  await expect.poll(shown).toEqual([
+    [expect.stringMatching(/^\/uploads\//), true],
+    [expect.stringMatching(/^\/uploads\//), true],
+  ]);
+  const [[firstPic], [secondPic]] = await shown();
+  await pictures.nth(1).getByRole('button', { name: '前移' }).click();
+  await pictures.nth(1).getByRole('button', { name: '删除' }).click();
+  expect(await shown()).toEqual([[secondPic, true]]);
+  expect(firstPic).not.toBe(secondPic);
   await a11y(page, 'shop form');
   await dialog.getByRole('button', { name: '保存门店' }).click();
   await expect(page.getByRole('cell', { name: '郑州二七店' })).toBeVisible();
@@ -147,7 +234,7 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
 
   // The customer at that position is served by the new shop, books its service and pays.
   const near = await api.post('shops/getNearShopInfo', POSITION);
-  expect([near.data.shop_name, near.is_buy]).toEqual(['郑州二七店', 1]);
+  expect([near.data.shop_name, near.is_buy, `/${near.data.shop_logo}`]).toEqual(['郑州二七店', 1, secondPic]);
   const customer = await road.newCustomer();
   const services = (await api.post('shops/getProject', { shop_id: near.data.id })).data;
   const check = (
@@ -224,6 +311,22 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   await expect(mine.getByRole('button', { name: '服务完成' })).toHaveCount(0);
   await a11y(techPage, 'technician orders');
 
+  // The customer confirms and reviews the shop; the manager's reply reaches the shop's reviews.
+  const orderId = (await api.post('user/getOrderlist', {}, customer.token)).data[0]!.order_id;
+  const confirmed = await api.post('user/saveOrderConfirm', { order_id: orderId }, customer.token);
+  expect(confirmed.code, confirmed.msg).toBe(1);
+  const reviewed = await api.post(
+    'shops/addComment',
+    { order_id: orderId, shop_id: near.data.id, stars: 5, comment_desc: '洗得很干净，师傅准时' },
+    customer.token,
+  );
+  expect(reviewed.code, reviewed.msg).toBe(1);
+  await reply(managerPage, near.data.id, '洗得很干净，师傅准时', '感谢您的好评，欢迎再来');
+  const reviews = await api.post('shops/getCommentList', { type: '1', shop_id: near.data.id });
+  expect(reviews.data.map((r) => [r.comment_desc, r.re_comment])).toEqual([
+    ['洗得很干净，师傅准时', '感谢您的好评，欢迎再来'],
+  ]);
+
   // The order's record tells who did what; the day's report counts it.
   await managerPage.reload();
   await managerPage
@@ -243,11 +346,45 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   const line = page.getByRole('row').filter({ hasText: today });
   await expect(line.getByRole('cell').nth(1)).toHaveText('1');
   await expect(line.getByRole('cell').nth(2)).toHaveText(String(placed.total_price));
+  const rated = line.getByRole('cell').nth(10);
+  await expect(rated).toHaveText(/^5(\.0+)?$/);
+  // The chart of the same days, drawn on its canvas.
+  const chart = page.getByRole('img', { name: /^每日订单数与营业额图表：\d+天，共1单$/ });
+  await expect(chart).toBeVisible();
+  await expect
+    .poll(() =>
+      chart
+        .locator('canvas')
+        .first()
+        .evaluate((c: HTMLCanvasElement) => {
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let inked = 0;
+          for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) inked++;
+          return inked;
+        }),
+    )
+    .toBeGreaterThan(1000);
   await a11y(page, 'reports');
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '导出CSV' }).click();
   const csv = fs.readFileSync((await (await download).path())!, 'utf8');
   expect(csv).toContain(`${today},${near.data.id},1,${placed.total_price}`);
+  expect(refused).toEqual([]);
+}
+
+/**
+ * The manager replies to the customer's review. The admin has no reviews page yet: the reply goes
+ * through the admin API from the manager's signed-in page.
+ */
+async function reply(page: Page, shopId: number, review: string, text: string) {
+  const list = await adminApi(page, 'reviews/list', { shop_id: String(shopId) });
+  expect(list.code, list.msg).toBe(1);
+  const found = (list.data.rows as { id: number; comment_desc: string }[]).find(
+    (r) => r.comment_desc === review,
+  );
+  expect(found).toBeTruthy();
+  const done = await adminApi(page, 'reviews/reply', { id: String(found!.id), text }, 'POST');
+  expect([done.code, done.msg, done.data?.re_comment]).toEqual([1, expect.anything(), text]);
 }
 
 test('a new shop goes live through the admin: opened, booked, served and reported', async ({
@@ -278,6 +415,7 @@ test('the same road on a production-mode server with only the first admin made b
   test.setTimeout(150_000);
   const sms = await new TencentSmsFake().start();
   const wx = await new WxpayFake(wxpayKeys()).start();
+  const tiles = await new TileFake().start();
   const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'jilan-e2e-keys-'));
   const env = {
     NODE_ENV: 'production',
@@ -296,6 +434,8 @@ test('the same road on a production-mode server with only the first admin made b
         ...sms.env(),
         ...wx.env(keys, fs),
         PROVIDER_TIMEOUT_MS: '5000',
+        MAP_TILE_URL: tiles.template,
+        MAP_TILE_ATTRIBUTION: '© 本地测试底图',
       },
     });
     try {
@@ -319,6 +459,7 @@ test('the same road on a production-mode server with only the first admin made b
             return code;
           }),
         pay: (c, logId) => payByWxpayFake(api, prod.url, wx, c, logId),
+        tiles,
       });
     } finally {
       await prod.stop();
@@ -326,6 +467,7 @@ test('the same road on a production-mode server with only the first admin made b
   } finally {
     await sms.close();
     await wx.close();
+    await tiles.close();
     fs.rmSync(keys, { recursive: true, force: true });
   }
 });
