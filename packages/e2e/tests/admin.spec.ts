@@ -1,14 +1,14 @@
 // The shop side's admin at desktop size: the first platform admin (made by the CLI) opens a shop
-// with services, hours and slots at a position where no shop is; a customer there finds it, books
-// and pays; the shop's manager accepts with a technician; the technician starts and finishes with
-// photos; the customer confirms and reviews; the manager replies; the day's report shows the order
-// in its table and its chart. Every view is checked with axe.
+// with services, hours, slots and pictures at a position where no shop is; a customer there finds
+// it, books and pays; the shop's manager accepts with a technician; the technician starts and
+// finishes with photos; the customer confirms and reviews in the phone app; the manager replies;
+// the day's report shows the order in its table and its chart. Every view is checked with axe.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import axe from 'axe-core';
-import { test, expect } from '../fixtures';
+import { test, expect, HomeTab, Screen, setStored, Shell } from '../fixtures';
 import type { Browser, Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -311,17 +311,51 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   await expect(mine.getByRole('button', { name: '服务完成' })).toHaveCount(0);
   await a11y(techPage, 'technician orders');
 
-  // The customer confirms and reviews the shop; the manager's reply reaches the shop's reviews.
-  const orderId = (await api.post('user/getOrderlist', {}, customer.token)).data[0]!.order_id;
-  const confirmed = await api.post('user/saveOrderConfirm', { order_id: orderId }, customer.token);
-  expect(confirmed.code, confirmed.msg).toBe(1);
-  const reviewed = await api.post(
-    'shops/addComment',
-    { order_id: orderId, shop_id: near.data.id, stars: 5, comment_desc: '洗得很干净，师傅准时' },
-    customer.token,
-  );
-  expect(reviewed.code, reviewed.msg).toBe(1);
+  // The customer, on the phone at that position, finds the shop with its cover picture, confirms the
+  // service and reviews the shop.
+  const phone = await (
+    await browser.newContext({
+      baseURL: base,
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      geolocation: { longitude: Number(POSITION.longitude), latitude: Number(POSITION.latitude) },
+      permissions: ['geolocation'],
+    })
+  ).newPage();
+  await setStored(phone, { USER_TOKEN: customer.token });
+  const shell = new Shell(phone);
+  await shell.open();
+  const shopCard = new HomeTab(phone).shop();
+  await expect(shopCard).toContainText('郑州二七店');
+  await expect(shopCard.locator('img').first()).toHaveAttribute('src', new RegExp(`${secondPic}$`));
+  await shell.openTab('订单');
+  const order = shell.root.getByRole('article').first();
+  await expect(order.getByText('服务中', { exact: true })).toBeVisible();
+  await order.getByRole('button', { name: '确认已服务', exact: true }).click();
+  await expect(phone.getByText('确认已服务?')).toBeVisible();
+  await phone.getByRole('button', { name: '确定' }).click();
+  await expect(order.getByText('已完成', { exact: true })).toBeVisible();
+  await order.getByRole('button', { name: '评价商家', exact: true }).click();
+  const review = new Screen(phone, 'pages/order/pingjia_shop');
+  await review.expectOpen();
+  await expect(review.root.getByText('郑州二七店')).toBeVisible();
+  await review.root.getByRole('textbox', { name: '评价内容' }).fill('洗得很干净，师傅准时');
+  await review.button('提交').click();
+  await expect(phone.getByText('评价成功')).toBeVisible();
+
+  // The manager replies; the customer app's list of the shop's reviews shows the answer.
   await reply(managerPage, near.data.id, '洗得很干净，师傅准时', '感谢您的好评，欢迎再来');
+  await phone.goto('about:blank');
+  await phone.goto(`/#/pages/home/comment?id=${near.data.id}`);
+  const list = new Screen(phone, 'pages/home/comment');
+  await list.expectOpen();
+  await expect(list.root.getByRole('article').filter({ hasText: '洗得很干净，师傅准时' })).toContainText(
+    '商家回复：感谢您的好评，欢迎再来',
+  );
   const reviews = await api.post('shops/getCommentList', { type: '1', shop_id: near.data.id });
   expect(reviews.data.map((r) => [r.comment_desc, r.re_comment])).toEqual([
     ['洗得很干净，师傅准时', '感谢您的好评，欢迎再来'],
