@@ -290,6 +290,7 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   await row.getByRole('button', { name: '接单派技师' }).click();
   const accept = managerPage.getByRole('dialog', { name: '接单派技师' });
   await choose(managerPage, '技师', '刘师傅');
+  await a11y(managerPage, 'accept dialog');
   await accept.getByRole('button', { name: '确认接单派技师' }).click();
   await expect(row).toContainText('待服务');
 
@@ -305,6 +306,7 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
     const d = techPage.getByRole('dialog', { name: action });
     await d.getByLabel('照片').setInputFiles(PHOTO);
     await expect(d.getByText('已上传1张')).toBeVisible();
+    await a11y(techPage, `${action} dialog`);
     await d.getByRole('button', { name: `确认${action}` }).click();
     await expect(mine).toContainText(after);
   }
