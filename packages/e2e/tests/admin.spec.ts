@@ -1,7 +1,8 @@
 // The shop side's admin at desktop size: the first platform admin (made by the CLI) opens a shop
 // with services, hours, slots and pictures at a position where no shop is; a customer there finds
-// it, books and pays; the shop's manager accepts with a technician; the technician starts and
-// finishes with photos; the customer confirms and reviews in the phone app; the manager replies;
+// it and books in the phone app and pays with the provider; the shop's manager accepts with a
+// technician; the technician starts and finishes with photos; the customer confirms and reviews in
+// the app; the manager replies;
 // the day's report shows the order in its table and its chart. Every view is checked with axe.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -232,40 +233,58 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   }
   await a11y(page, 'operators');
 
-  // The customer at that position is served by the new shop, books its service and pays.
+  // The customer, on the phone at that position, finds the new shop with its cover picture and books
+  // its service in the app; the payment is made with the provider, as the app's shell hands it over.
   const near = await api.post('shops/getNearShopInfo', POSITION);
   expect([near.data.shop_name, near.is_buy, `/${near.data.shop_logo}`]).toEqual(['郑州二七店', 1, secondPic]);
   const customer = await road.newCustomer();
-  const services = (await api.post('shops/getProject', { shop_id: near.data.id })).data;
-  const check = (
-    await api.post(
-      'shops/checkServe',
-      { shop_id: near.data.id, ids: String(services[0]!.id) },
-      customer.token,
-    )
-  ).data;
-  const day = check.times.find((d) => d.child.length)!;
-  const car = check.car;
-  if (!car) throw new Error('the customer has no car');
-  const placed = await api.post(
-    'shops/addServeOrder',
-    {
-      ids: String(services[0]!.id),
-      car_id: car.id,
-      shop_id: near.data.id,
-      serve_type: '1',
-      serve_time: `${day.id} ${day.child[0]!.id}`,
-      name: '张先生',
-      mobile: customer.mobile,
-      address: '郑州市二七区大学路8号',
-      full_address: '3号楼2单元502',
-      remarks: '车停在地下二层',
-      longitude: POSITION.longitude,
-      latitude: POSITION.latitude,
-    },
-    customer.token,
-  );
+  const phone = await (
+    await browser.newContext({
+      baseURL: base,
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      geolocation: { longitude: Number(POSITION.longitude), latitude: Number(POSITION.latitude) },
+      permissions: ['geolocation'],
+    })
+  ).newPage();
+  await setStored(phone, { USER_TOKEN: customer.token });
+  const shell = new Shell(phone);
+  await shell.open();
+  const home = new HomeTab(phone);
+  await expect(home.shop()).toContainText('郑州二七店');
+  await expect(home.shop().locator('img').first()).toHaveAttribute('src', new RegExp(`${secondPic}$`));
+  await home.orderButton().click();
+  const oneClick = new Screen(phone, 'pages/index/xiadan');
+  await oneClick.expectOpen();
+  await oneClick.root.getByRole('checkbox').filter({ hasText: '标准蒸汽洗车' }).click();
+  await oneClick.button('立即下单').click();
+  const form = new Screen(phone, 'pages/index/order_sub');
+  await form.expectOpen();
+  await form.button(/^预约时间/).click();
+  await phone.getByRole('button', { name: '确认' }).first().click();
+  await expect(form.button(/^预约时间/)).toContainText(/\d\d:\d\d-\d\d:\d\d/);
+  await form.button(/^服务车辆位置/).click();
+  const where = phone.getByRole('dialog', { name: '选择位置' });
+  await where.getByRole('button', { name: /当前位置/ }).click();
+  await expect(where).toBeHidden();
+  await form.field('街道或门牌号').fill('3号楼2单元502');
+  await form.field('留言').fill('车停在地下二层');
+  await form.field('姓名').fill('张先生');
+  await form.field('手机号').fill(customer.mobile);
+  const booked = phone.waitForResponse((r) => r.url().includes('/api/shops/addServeOrder'));
+  await form.button('立即下单').click();
+  const placed = (await (await booked).json()) as {
+    code: number;
+    msg: string;
+    data: number;
+    total_price: string;
+  };
   expect(placed.code, placed.msg).toBe(1);
+  await new Screen(phone, 'pages/shop/yy_pay').expectOpen();
   await road.pay(customer, placed.data);
   const offers = (await api.post('shops/getVipCard', { shop_id: near.data.id })).data as {
     id: number;
@@ -313,28 +332,9 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   await expect(mine.getByRole('button', { name: '服务完成' })).toHaveCount(0);
   await a11y(techPage, 'technician orders');
 
-  // The customer, on the phone at that position, finds the shop with its cover picture, confirms the
-  // service and reviews the shop.
-  const phone = await (
-    await browser.newContext({
-      baseURL: base,
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      geolocation: { longitude: Number(POSITION.longitude), latitude: Number(POSITION.latitude) },
-      permissions: ['geolocation'],
-    })
-  ).newPage();
-  await setStored(phone, { USER_TOKEN: customer.token });
-  const shell = new Shell(phone);
-  await shell.open();
-  const shopCard = new HomeTab(phone).shop();
-  await expect(shopCard).toContainText('郑州二七店');
-  await expect(shopCard.locator('img').first()).toHaveAttribute('src', new RegExp(`${secondPic}$`));
-  await shell.openTab('订单');
+  // The customer confirms the service in the app and reviews the shop (the app opened afresh).
+  await phone.goto('about:blank');
+  await shell.open('cur=order');
   const order = shell.root.getByRole('article').first();
   await expect(order.getByText('服务中', { exact: true })).toBeVisible();
   await order.getByRole('button', { name: '确认已服务', exact: true }).click();
