@@ -2,8 +2,8 @@
 // with services, hours, slots and pictures at a position where no shop is; a customer there finds
 // it and books in the phone app and pays with the provider; the shop's manager accepts with a
 // technician; the technician starts and finishes with photos; the customer confirms and reviews in
-// the app; the manager replies;
-// the day's report shows the order in its table and its chart. Every view is checked with axe.
+// the app; the manager replies; the day's report shows the order in its table and its chart. Every
+// view is checked with axe.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
