@@ -135,16 +135,17 @@ describeEachDialect('what an operator manages', (dialect) => {
       [`${p3},${p1},${p2}`, [p3, p1, p2]],
       [`${p1},${p2}`, [p1, p2]],
     ] as const) {
-      const r = await save(pictures);
+      const r = await save(pictures, { description: '<p>老店</p>' });
       expect(r.code, r.msg).toBe(1);
       expect([r.data.pictures, r.data.shop_logo]).toEqual([gallery, gallery[0]]);
       expect(await logo()).toBe(gallery[0]);
     }
-    // A save that leaves the gallery (and the logo) out keeps them.
+    // A save that leaves the gallery, the logo and the description out keeps them.
     expect((await save(undefined, { shop_name: '图集店二号' })).data).toMatchObject({
       shop_name: '图集店二号',
       pictures: [p1, p2],
       shop_logo: p1,
+      description: '<p>老店</p>',
     });
     expect(await audits()).toEqual([
       [[], [p1, p2, p3]],
