@@ -151,9 +151,14 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
     await lng.fill(POSITION.longitude);
     await lat.fill(POSITION.latitude);
   } else {
-    await expect(
-      dialog.getByRole('img', { name: '门店位置预览：服务半径5000米，附近门店0家' }),
-    ).toBeVisible();
+    // The plain preview: by West Lake it draws the demo shops around; here none.
+    const preview = dialog.getByRole('img', { name: /^门店位置预览：服务半径5000米，附近门店\d+家$/ });
+    await lng.fill('120.1551');
+    await lat.fill('30.2741');
+    await expect(preview).toHaveAccessibleName(/附近门店[1-9]\d*家$/);
+    await lng.fill(POSITION.longitude);
+    await lat.fill(POSITION.latitude);
+    await expect(preview).toHaveAccessibleName(/附近门店0家$/);
   }
   await dialog.getByLabel('营业开始时间').fill('00:00');
   await dialog.getByLabel('营业结束时间').fill('24:00');
