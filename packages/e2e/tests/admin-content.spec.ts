@@ -68,7 +68,7 @@ test('a platform admin publishes an article, a banner and a notice; the customer
     await page.getByRole('button', { name: '新建文章' }).click();
     const form = page.getByRole('dialog', { name: '新建文章' });
     await choose(page, '文章分类', '洗车知识');
-    await form.getByLabel('标题').fill('冬季蒸汽洗车指南');
+    await form.getByLabel('标题', { exact: true }).fill('冬季蒸汽洗车指南');
     await form.getByLabel('摘要').fill('雪后洗车的顺序');
     await form.getByLabel('封面').setInputFiles(PHOTO);
     await expect(form.getByRole('img', { name: '封面' })).toBeVisible();
@@ -117,16 +117,14 @@ test('a platform admin publishes an article, a banner and a notice; the customer
     const shownFind = () => page.getByRole('row').filter({ hasText: '发现' }).filter({ hasText: '显示' });
     await expect(shownFind()).toHaveCount(2);
     await a11y(page, 'banners');
-    while ((await shownFind().count()) > 0) {
-      await shownFind()
-        .first()
-        .getByRole('button', { name: /^编辑广告/ })
-        .click();
+    for (let left = 2; left > 0; left--) {
+      await shownFind().first().getByRole('button', { name: /^编辑广告/ }).click();
       const edit = page.getByRole('dialog', { name: '编辑广告' });
-      await edit.getByRole('switch', { name: '显示' }).click();
+      // The switch's input is hidden; its box takes the click.
+      await edit.getByRole('switch', { name: '显示' }).locator('..').click();
       await edit.getByRole('button', { name: '保存广告' }).click();
-      await expect(page.getByText('广告已保存')).toBeVisible();
       await expect(edit).toBeHidden();
+      await expect(shownFind()).toHaveCount(left - 1);
     }
     await page.getByRole('button', { name: '新建广告' }).click();
     const bannerForm = page.getByRole('dialog', { name: '新建广告' });
@@ -144,7 +142,7 @@ test('a platform admin publishes an article, a banner and a notice; the customer
     await page.getByRole('tab', { name: '公告' }).click();
     await page.getByRole('button', { name: '新建公告' }).click();
     const noticeForm = page.getByRole('dialog', { name: '新建公告' });
-    await noticeForm.getByLabel('标题').fill('元旦期间照常营业');
+    await noticeForm.getByLabel('标题', { exact: true }).fill('元旦期间照常营业');
     await noticeForm.getByRole('textbox', { name: '正文' }).click();
     await page.keyboard.type('元旦三天所有门店照常营业。');
     await noticeForm.getByRole('button', { name: '保存公告' }).click();
