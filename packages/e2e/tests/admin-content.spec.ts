@@ -118,7 +118,10 @@ test('a platform admin publishes an article, a banner and a notice; the customer
     await expect(shownFind()).toHaveCount(2);
     await a11y(page, 'banners');
     for (let left = 2; left > 0; left--) {
-      await shownFind().first().getByRole('button', { name: /^编辑广告/ }).click();
+      await shownFind()
+        .first()
+        .getByRole('button', { name: /^编辑广告/ })
+        .click();
       const edit = page.getByRole('dialog', { name: '编辑广告' });
       // The switch's input is hidden; its box takes the click.
       await edit.getByRole('switch', { name: '显示' }).locator('..').click();
