@@ -59,6 +59,10 @@ test('a platform admin publishes an article, a banner and a notice; the customer
   browser,
 }) => {
   test.setTimeout(120_000);
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/.test(m.text())) refused.push(m.text());
+  });
   const srv = await ownServer(page);
   try {
     // An article with formatted text, typed in the editor; the save is forged on its way.
@@ -170,6 +174,8 @@ test('a platform admin publishes an article, a banner and a notice; the customer
     expect(await app.evaluate(() => (window as { __attacked?: string }).__attacked)).toBeUndefined();
     expect(await page.evaluate(() => (window as { __attacked?: string }).__attacked)).toBeUndefined();
     await app.context().close();
+    // The editor and its pictures live within the admin's policy.
+    expect(refused).toEqual([]);
   } finally {
     await srv.stop();
   }
@@ -268,6 +274,24 @@ test('a shop manager answers a review and hides one; customers see the answer an
     await choose(managerPage, '回复情况', '已回复');
     await expect(row(answered)).toContainText('感谢您的认可，欢迎再来！');
     await a11y(managerPage, 'reviews answered');
+
+    // Activities are the shop's own: a card offer of theirs goes on the home tab with its picture.
+    await managerPage.getByRole('menuitem', { name: '广告与活动' }).click();
+    await expect(managerPage.getByRole('tab', { name: '广告' })).toHaveCount(0);
+    const offer = managerPage.getByRole('row').filter({ hasText: '未展示' }).first();
+    const offerName = (await offer.getByRole('cell').first().textContent())!.trim();
+    await a11y(managerPage, 'activities');
+    await offer.getByRole('button', { name: `设置活动：${offerName}` }).click();
+    const act = managerPage.getByRole('dialog', { name: '设置活动' });
+    await act.getByLabel('活动图片').setInputFiles(PHOTO);
+    await expect(act.getByRole('img', { name: '活动图片' })).toBeVisible();
+    await a11y(managerPage, 'activity form');
+    await act.getByRole('button', { name: '保存活动' }).click();
+    await expect(managerPage.getByRole('row').filter({ hasText: offerName })).toContainText('展示中');
+    const activities = (await api.post('shops/getActiveList', { shop_id: shopId })).data;
+    expect(activities.find((a) => a.name === offerName)?.img).toMatch(/^uploads\//);
+    const cards = (await api.post('shops/getVipCard', { shop_id: shopId })).data;
+    expect(cards.map((c) => c.name)).not.toContain(offerName);
 
     const shown = await api.post('shops/getCommentList', { shop_id: shopId, type: '1', page_size: 50 });
     const list = shown.data as { comment_desc: string; re_comment: string }[];
