@@ -92,6 +92,10 @@ test('a platform admin publishes an article, a banner and a notice; the customer
     await page.keyboard.press('Enter');
     await page.keyboard.type('底盘');
     await expect(form.getByRole('button', { name: '无序列表' })).toHaveAttribute('aria-pressed', 'true');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await form.getByLabel('插入图片').setInputFiles(PHOTO);
+    await expect(body.locator('img')).toHaveCount(1);
     await a11y(page, 'article form with the editor');
     await page.route('**/admin/api/articles/save', async (route) => {
       const fields = new URLSearchParams(route.request().postData() ?? '');
@@ -111,6 +115,7 @@ test('a platform admin publishes an article, a banner and a notice; the customer
     await expect(again.getByRole('textbox', { name: '正文' })).toContainText('恶意链接');
     const kept = await again.getByRole('textbox', { name: '正文' }).innerHTML();
     expect(kept).toContain('<strong>软化冰雪</strong>');
+    expect(kept).toMatch(/<img src="\/uploads\/[^"]+"/);
     expect(kept).not.toMatch(/onerror|javascript:|<script/);
     await page.keyboard.press('Escape');
     await expect(again).toBeHidden();
@@ -170,6 +175,13 @@ test('a platform admin publishes an article, a banner and a notice; the customer
     await expect(push.root.getByRole('heading', { level: 2 })).toHaveText('雪后三步');
     await expect(push.root.getByText('软化冰雪')).toHaveJSProperty('tagName', 'STRONG');
     await expect(push.root.getByRole('listitem')).toHaveText(['轮拱', '底盘']);
+    await expect
+      .poll(() =>
+        push.root.evaluate(
+          (el) => [...el.querySelectorAll('img')].filter((i) => i.complete && i.naturalWidth > 0).length,
+        ),
+      )
+      .toBeGreaterThanOrEqual(1);
     await expect(push.root.getByText('恶意链接')).not.toHaveAttribute('href', /.*/);
     expect(await app.evaluate(() => (window as { __attacked?: string }).__attacked)).toBeUndefined();
     expect(await page.evaluate(() => (window as { __attacked?: string }).__attacked)).toBeUndefined();
