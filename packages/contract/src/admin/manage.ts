@@ -184,6 +184,12 @@ export interface AdminReview {
   /** 1 shown to customers, 0 hidden. */
   status: number;
   created_at: string;
+  /** The customer's nickname, or their mobile number with its middle hidden. */
+  customer: string;
+  /** The technician a technician review is about; '' for a shop review. */
+  artificer: string;
+  /** The customer's picture paths. */
+  pictures: string[];
 }
 
 /** A feedback message or a franchise application. */
@@ -235,6 +241,11 @@ export const manageEndpoints = {
     changes: false,
     fields: fields({
       shop_id: shopId,
+      type: oneOf(['1', '2'] as const, { title: '评价类型', optional: true }),
+      /** 1 shown, 0 hidden. */
+      status: oneOf(['0', '1'] as const, { title: '状态', optional: true }),
+      /** 0 not answered yet, 1 answered. */
+      replied: oneOf(['0', '1'] as const, { title: '回复', optional: true }),
       page: int({ title: '页码', min: 1, max: 100_000, optional: true }),
       size: int({ title: '每页数量', min: 1, max: 100, optional: true }),
     }),
@@ -483,7 +494,8 @@ export const manageEndpoints = {
     changes: true,
     fields: fields({
       id: id({ title: '文章', optional: true }),
-      category_id: id({ title: '文章分类' }),
+      /** Required of a new article; a fixed page (agreement and the like) stays without one. */
+      category_id: id({ title: '文章分类', optional: true }),
       title: text({ title: '标题', maxLength: 100 }),
       synopsis: text({ title: '摘要', maxLength: 500, optional: true }),
       img_url: picture('封面'),

@@ -24,6 +24,7 @@ import { payOutWithdrawal, rejectWithdrawal } from '../wallet/wallet.service.ts'
 import type { AdminHandler } from './admin.types.ts';
 import type { AuditChange } from './audit.ts';
 import { cleanRichText } from './rich-text.ts';
+import { PAGE_ONLY } from '../articles/articles.repository.ts';
 import { requireShop } from './orders.admin.ts';
 import { OPERATOR_MSG, type Operator } from './operators.ts';
 import { dailyReport, reportCsv } from './reports.ts';
@@ -287,7 +288,14 @@ async function ownEntries(
 }
 
 async function readReview(db: Kysely<DB>, id: number): Promise<AdminReview> {
-  const c = await db.selectFrom('shop_comments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const c = await db
+    .selectFrom('shop_comments as c')
+    .leftJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('artificers as a', 'a.id', 'c.artificer_id')
+    .selectAll('c')
+    .select(['u.nickname', 'u.mobile', 'a.name as artificer'])
+    .where('c.id', '=', id)
+    .executeTakeFirstOrThrow();
   return {
     id: c.id,
     shop_id: c.shop_id,
@@ -298,6 +306,9 @@ async function readReview(db: Kysely<DB>, id: number): Promise<AdminReview> {
     re_comment: c.re_comment,
     status: c.status,
     created_at: chinaTime(Number(c.created_at)),
+    customer: c.nickname || (c.mobile ? `${c.mobile.slice(0, 3)}****${c.mobile.slice(7)}` : ''),
+    artificer: c.type === 2 ? (c.artificer ?? '') : '',
+    pictures: c.p_pic ? c.p_pic.split(',').filter(Boolean) : [],
   };
 }
 
@@ -392,7 +403,10 @@ export const manageHandlers: ManageHandlers = {
   },
   async reviews({ fields: f, op, ctx }) {
     requireShop(op, f.shop_id);
-    const q = ctx.db.selectFrom('shop_comments').where('shop_id', '=', f.shop_id);
+    let q = ctx.db.selectFrom('shop_comments').where('shop_id', '=', f.shop_id);
+    if (f.type) q = q.where('type', '=', Number(f.type));
+    if (f.status) q = q.where('status', '=', Number(f.status));
+    if (f.replied) q = q.where('re_comment', f.replied === '1' ? '<>' : '=', '');
     const size = f.size ?? 20;
     const [rows, count] = await Promise.all([
       q
@@ -750,24 +764,33 @@ export const manageHandlers: ManageHandlers = {
   },
   async saveArticle({ fields: f, ctx, change }) {
     return change(async (db, audit) => {
-      const cat = await db
-        .selectFrom('article_categories')
-        .select('id')
-        .where('id', '=', f.category_id)
-        .executeTakeFirst();
-      if (!cat) throw new Refusal(MISSING);
+      // A fixed page is shown by id only: it keeps its place outside the lists.
+      const stored =
+        f.id == null
+          ? undefined
+          : await db.selectFrom('articles').select('status').where('id', '=', f.id).executeTakeFirst();
+      const fixed = stored?.status === PAGE_ONLY;
+      if (!fixed) {
+        if (f.category_id == null) throw new Refusal('请选择文章分类');
+        const cat = await db
+          .selectFrom('article_categories')
+          .select('id')
+          .where('id', '=', f.category_id)
+          .executeTakeFirst();
+        if (!cat) throw new Refusal(MISSING);
+      }
       return saveRecord(db, audit, {
         table: 'articles',
         target: 'article',
         id: f.id,
         values: {
-          category_id: f.category_id,
+          category_id: fixed ? null : f.category_id,
           title: f.title.trim(),
           synopsis: f.synopsis ?? '',
           img_url: f.img_url ?? '',
           content: cleanRichText(f.content),
           sort: f.sort ?? 0,
-          status: flagOf(f.status, 1),
+          status: fixed ? PAGE_ONLY : flagOf(f.status, 1),
         },
         created: { created_at: ctx.now() },
         read: readArticle,
