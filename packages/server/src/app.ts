@@ -31,6 +31,7 @@ import wallet from './wallet/wallet.plugin.ts';
 import cards from './cards/cards.plugin.ts';
 import probes from './system/probes.plugin.ts';
 import admin from './admin/admin.plugin.ts';
+import { operatorOfApiToken } from './admin/operators.ts';
 
 /** Each domain's encapsulated plugin; a domain adds itself here once. */
 const domains: FastifyPluginAsync[] = [
@@ -83,6 +84,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     providers: {
       // What settling a payment record does, per kind of record: the domains own the effects.
       settlement: { order: settleOrderPayment, card: settleCardPurchase, recharge: settleRecharge },
+      // Scripts on the operator API may name themselves by an operator's API token.
+      operatorByToken: operatorOfApiToken,
       ...(opts.providers as Providers),
     },
   };

@@ -209,7 +209,7 @@ describe('import graph of src/', () => {
           readers.push(`${from} -> ${to}`);
     expect(readers).toEqual([]);
     // The root registers every plugin and reaches into a domain only for a plugin, the settlement
-    // effects and the sign-in lookup the guards use.
+    // effects and the sign-in lookups the guards use (customers' sessions, operators' API tokens).
     const plugins = files.filter((f) => isPlugin(f) && path.basename(f) === `${folderOf(f)}.plugin.ts`);
     const fromApp = graph
       .get('app.ts')!
@@ -221,7 +221,11 @@ describe('import graph of src/', () => {
       isPlugin(to) ||
       ['http', 'db'].includes(folderOf(to)!) ||
       /\.settlement\.ts$/.test(to) ||
-      [path.join('cards', 'cards.service.ts'), path.join('accounts', 'sessions.ts')].includes(to);
+      [
+        path.join('cards', 'cards.service.ts'),
+        path.join('accounts', 'sessions.ts'),
+        path.join('admin', 'operators.ts'),
+      ].includes(to);
     expect(fromApp.filter((to) => !allowed(to))).toEqual([]);
   });
 

@@ -414,3 +414,13 @@ export async function revokeToken(
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) throw new Refusal(OPERATOR_MSG.tokenMissing);
 }
+
+/** The operator of an API token (never a sign-in session): what scripts on the operator API use. */
+export async function operatorOfApiToken(
+  ctx: AppContext,
+  token: string,
+): Promise<{ id: number; username: string; role: AdminRole } | null> {
+  if (!token.startsWith(API_TOKEN_PREFIX)) return null;
+  const op = await resolveOperator(ctx, token);
+  return op && { id: op.id, username: op.username, role: op.role };
+}

@@ -8,6 +8,12 @@ import { openPictureStore, PICTURE_STORE_KINDS, type PictureStoreKind } from '..
 import { actionHelp, OPERATOR_ACTIONS, runOperatorAction, type OperatorAction } from './ops.actions.ts';
 import { ORDER_LABELS } from '../orders/orders.states.ts';
 
+/** The command line on the server's machine, as the audit log names it. */
+const CLI = { operatorId: null, username: 'cli' } as const;
+/** A change typed on the command line, with its audit row in the same transaction. */
+const cliChange = <T>(ctx: AppContext, cmd: string, fn: (c: AppContext, who: ops.Caller) => Promise<T>) =>
+  ops.opsChange(ctx, CLI, `cli/${cmd}`, fn);
+
 // The commands of `npm run ops -- <command> …`: the shop side from a terminal, over the same
 // functions as /ops/api. The entry that builds the server for them is src/ops-cli.ts.
 
@@ -55,7 +61,10 @@ async function photos(ctx: AppContext, args: string[]): Promise<string[]> {
   for (const a of args) {
     const file = argPath(a);
     if (/^uploads\//.test(a) && !fs.existsSync(file)) out.push(a);
-    else out.push(await ops.storePhoto(ctx, readPhoto(file)));
+    else {
+      const bytes = readPhoto(file);
+      out.push(await cliChange(ctx, 'photo', (c, who) => ops.storePhoto(c, who, bytes)));
+    }
   }
   return out;
 }
@@ -92,14 +101,31 @@ async function pictures(ctx: AppContext, args: string[]) {
 /** An order action of the table: `<orderId>` then a technician or photos, as the action needs. */
 async function orderAction(ctx: AppContext, action: OperatorAction, a: string[]) {
   const orderId = num(a[0], '订单');
-  const o = await runOperatorAction(ctx.db, ctx, {
-    orderId,
-    action,
-    actor: { kind: 'shop', by: 'cli' },
-    artificerId: action.needs.includes('artificer_id') && a[1] ? num(a[1], '技师') : undefined,
-    photos: action.needs.includes('photos') ? await photos(ctx, a.slice(1)) : undefined,
+  const artificerId = action.needs.includes('artificer_id') && a[1] ? num(a[1], '技师') : undefined;
+  const shots = action.needs.includes('photos') ? await photos(ctx, a.slice(1)) : undefined;
+  return cliChange(ctx, action.name, async (c, who) => {
+    const before = await c.db
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', orderId)
+      .executeTakeFirst();
+    const o = await runOperatorAction(c.db, c, {
+      orderId,
+      action,
+      actor: { kind: 'shop', by: 'cli' },
+      artificerId,
+      photos: shots,
+    });
+    const label = ORDER_LABELS[o.status] ?? '';
+    await who.audit({
+      target: 'order',
+      targetId: orderId,
+      shopId: o.shop_id,
+      before: { status: ORDER_LABELS[before?.status ?? -1] ?? '' },
+      after: { status: label },
+    });
+    return { order_id: o.id, status: o.status, label };
   });
-  return { order_id: o.id, status: o.status, label: ORDER_LABELS[o.status] ?? '' };
 }
 
 /** Runs one command; undefined for a command there is not. Refusals are thrown. */
@@ -114,19 +140,25 @@ export async function runCommand(ctx: AppContext, [cmd, ...a]: string[]): Promis
     case 'artificers':
       return ops.listArtificers(ctx, num(a[0], '门店'));
     case 'reply':
-      return ops.replyReview(ctx, num(a[0], '评价'), a.slice(1).join(' '));
+      return cliChange(ctx, cmd, (c, who) =>
+        ops.replyReview(c, who, num(a[0], '评价'), a.slice(1).join(' ')),
+      );
     case 'reviews':
       return ops.recentReviews(ctx, num(a[0], '门店'));
     case 'coupons':
       return ops.couponTemplates(ctx);
     case 'issue-coupon':
-      return ops.issueCouponTo(ctx, { couponId: num(a[0], '优惠券'), mobile: a[1] ?? '' });
+      return cliChange(ctx, cmd, (c, who) =>
+        ops.issueCouponTo(c, who, { couponId: num(a[0], '优惠券'), mobile: a[1] ?? '' }),
+      );
     case 'withdrawals':
       return ops.withdrawalQueue(ctx);
     case 'payout':
-      return ops.payOut(ctx, num(a[0], '提现'));
+      return cliChange(ctx, cmd, (c, who) => ops.payOut(c, who, num(a[0], '提现')));
     case 'reject':
-      return ops.rejectPayout(ctx, num(a[0], '提现'), a.slice(1).join(' '));
+      return cliChange(ctx, cmd, (c, who) =>
+        ops.rejectPayout(c, who, num(a[0], '提现'), a.slice(1).join(' ')),
+      );
     case 'feedback':
       return ops.latestFeedback(ctx);
     case 'leagues':
@@ -134,7 +166,7 @@ export async function runCommand(ctx: AppContext, [cmd, ...a]: string[]): Promis
     case 'pictures':
       return a[0] === 'migrate' ? pictures(ctx, a.slice(1)) : undefined;
     case 'refund-fee':
-      return ops.setRefundFee(ctx, a[0] ?? '');
+      return cliChange(ctx, cmd, (c, who) => ops.setRefundFee(c, who, a[0] ?? ''));
     default:
       return undefined;
   }

@@ -6,7 +6,9 @@ import { describeEachDialect, startTestServer, type TestServer } from '../../tes
 import { multipart, PNG_BYTES } from '../../test/fixtures.ts';
 import { balanceOf, makeOrder, orderWorld, type OrderWorld } from '../../test/orders.ts';
 import { ORDER_STATUS as S } from '../orders/orders.states.ts';
-import { setRefundFee } from './ops.service.ts';
+import { opsRoutes } from '@jilan/contract';
+import { makeOperator } from '../../test/admin-helpers.ts';
+import { opsChange, setRefundFee } from './ops.service.ts';
 
 const KEY = 'test-ops-key-1234';
 
@@ -152,12 +154,16 @@ describeEachDialect('shop side', (dialect) => {
   it('keeps the refund fee share the CLI sets', async () => {
     const u = await t.createUser();
     const m = await makeOrder(t, w, { userId: u.userId, status: S.refunding, serveType: 2, amountFen: 1000 });
-    await expect(setRefundFee(t.ctx, '101')).rejects.toThrow('手续费比例须为0到100的整数');
-    await setRefundFee(t.ctx, '20');
+    const fee = (p: string) =>
+      opsChange(t.ctx, { operatorId: null, username: 'cli' }, 'cli/refund-fee', (c, who) =>
+        setRefundFee(c, who, p),
+      );
+    await expect(fee('101')).rejects.toThrow('手续费比例须为0到100的整数');
+    await fee('20');
     const before = await balanceOf(t, u.userId);
     await ops('POST', `/orders/${m.orderId}/grant-refund`);
     expect((await balanceOf(t, u.userId)).balance).toBe(before.balance + 800);
-    await setRefundFee(t.ctx, '0');
+    await fee('0');
   });
 
   it('grants a refund with the money back, and refuses a technician of another shop', async () => {
@@ -268,6 +274,193 @@ describeEachDialect('shop side', (dialect) => {
     ]);
   });
 
+  it("every change writes its audit row in the same transaction: by the key, or by the API token's operator", async () => {
+    const u = await t.createUser();
+    const now = t.clock.now;
+    const order = async (status: (typeof S)[keyof typeof S], serveType: 1 | 2 = 1) =>
+      (await makeOrder(t, w, { userId: u.userId, status, serveType, artificerId: w.artificerId })).orderId;
+    const withdrawal = async () =>
+      (
+        await t.ctx.db
+          .insertInto('withdrawals')
+          .values({
+            user_id: u.userId,
+            acc_type: 1,
+            amount_fen: 100,
+            account_name: '张三',
+            account_image: '',
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const up = multipart([{ name: 'img', filename: 'a.png', type: 'image/png', data: PNG_BYTES }]);
+    const photo = async (headers: Record<string, string>) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/ops/api/photos',
+          payload: up.payload,
+          headers: { ...up.headers, ...headers },
+        })
+      ).json() as { code: number; data: { path: string } };
+    const stored = (await photo({ ops_key: KEY })).data.path;
+    const coupon = await t.ctx.db
+      .insertInto('coupons')
+      .values({ name: '回馈券', price_fen: 500, limit_fen: 0, valid_days: 7, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const review = async () =>
+      (
+        await t.ctx.db
+          .insertInto('shop_comments')
+          .values({
+            shop_id: w.shopId,
+            type: 1,
+            user_id: u.userId,
+            stars: 4,
+            comment_desc: '好',
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    // Each changing route: the call it makes, and what its row says after the change.
+    const CASES: Record<string, { name: string; call: () => Promise<[string, object?]>; after: object }> = {
+      accept: {
+        name: 'accept',
+        call: async () => [`/orders/${await order(S.waitingTechnician)}/accept`],
+        after: { status: '待服务' },
+      },
+      start: {
+        name: 'start',
+        call: async () => [`/orders/${await order(S.waitingService)}/start`, { photos: [stored] }],
+        after: { status: '服务中' },
+      },
+      finish: {
+        name: 'finish',
+        call: async () => [`/orders/${await order(S.inService)}/finish`, { photos: [stored] }],
+        after: { status: '服务中' },
+      },
+      grantRefund: {
+        name: 'grant-refund',
+        call: async () => [`/orders/${await order(S.refunding, 2)}/grant-refund`],
+        after: { status: '退款完成' },
+      },
+      refuseRefund: {
+        name: 'refuse-refund',
+        call: async () => [`/orders/${await order(S.refunding, 2)}/refuse-refund`],
+        after: { status: '待服务' },
+      },
+      replyReview: {
+        name: 'reply',
+        call: async () => [`/reviews/${await review()}/reply`, { text: '谢谢' }],
+        after: { re_comment: '谢谢' },
+      },
+      issueCoupon: {
+        name: 'issue-coupon',
+        call: async () => [`/coupons/${coupon.id}/issue`, { mobile: u.mobile }],
+        after: { issued_to: [u.userId] },
+      },
+      payOut: {
+        name: 'payout',
+        call: async () => [`/withdrawals/${await withdrawal()}/payout`],
+        after: { status: 1 },
+      },
+      rejectPayout: {
+        name: 'reject',
+        call: async () => [`/withdrawals/${await withdrawal()}/reject`, { note: '账户有误' }],
+        after: { status: 2, note: '账户有误' },
+      },
+    };
+    const posting = Object.entries(opsRoutes)
+      .filter(([, d]) => d.method === 'POST')
+      .map(([k]) => k)
+      .sort();
+    expect([...Object.keys(CASES), 'photo'].sort()).toEqual(posting);
+
+    const admin = await makeOperator(t, { role: 'admin' });
+    const made = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/tokens/create',
+      payload: 'name=脚本',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: `Bearer ${admin.token}`,
+      },
+    });
+    const apiToken = (made.json() as { data: { token: string } }).data.token;
+    const rows = (action: string) =>
+      t.ctx.db
+        .selectFrom('audit_log')
+        .select(['operator_id', 'actor', 'target', 'target_id', 'after_json'])
+        .where('action', '=', action)
+        .orderBy('id')
+        .execute();
+    for (const [who, headers, actor] of [
+      ['the key', { ops_key: KEY }, { operator_id: null, actor: 'ops-key' }],
+      ['a token', { authorization: `Bearer ${apiToken}` }, { operator_id: admin.id, actor: admin.username }],
+    ] as const) {
+      for (const c of Object.values(CASES)) {
+        const before = (await rows(`ops/${c.name}`)).length;
+        const [url, body] = await c.call();
+        const r = await ops('POST', url, body ?? {}, headers);
+        expect(r.code, `${who} ${c.name}: ${r.msg}`).toBe(1);
+        const after = await rows(`ops/${c.name}`);
+        expect(after.length, `${who} ${c.name}`).toBe(before + 1);
+        expect(after.at(-1)).toMatchObject(actor);
+        expect(JSON.parse(after.at(-1)!.after_json)).toMatchObject(c.after);
+        // A refused repeat changes nothing and writes no row.
+        if (/orders|withdrawals/.test(url)) {
+          expect((await ops('POST', url, body ?? {}, headers)).code).toBe(0);
+          expect((await rows(`ops/${c.name}`)).length).toBe(before + 1);
+        }
+      }
+      expect((await photo(headers)).code).toBe(1);
+      expect((await rows('ops/photo')).at(-1)).toMatchObject(actor);
+    }
+    // The timeline names who did it too.
+    const events = await t.ctx.db
+      .selectFrom('order_events')
+      .select('actor')
+      .where('action', '=', 'accept')
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute();
+    expect(events.map((e) => e.actor)).toEqual([admin.username, 'ops-key']);
+
+    // Only a platform admin's live API token opens it; a session or a manager's token does not.
+    const manager = await makeOperator(t, { role: 'manager', shopIds: [w.shopId] });
+    const managerToken = (
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/admin/api/tokens/create',
+          payload: 'name=x',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            authorization: `Bearer ${manager.token}`,
+          },
+        })
+      ).json() as { data: { token: string } }
+    ).data.token;
+    const id = await withdrawal();
+    for (const [bearer, status] of [
+      [managerToken, 403],
+      [admin.token, 401],
+      [`jlop_${'x'.repeat(43)}`, 401],
+    ] as const)
+      expect(
+        await ops('POST', `/withdrawals/${id}/payout`, {}, { authorization: `Bearer ${bearer}` }),
+      ).toMatchObject({ status, code: 0 });
+    const still = await t.ctx.db
+      .selectFrom('withdrawals')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(still.status).toBe(0);
+  });
+
   it('serves the operator page', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/ops/' });
     expect(res.statusCode).toBe(200);
@@ -285,6 +478,13 @@ describeEachDialect('shop side', (dialect) => {
         });
       const out = await cli('accept', String(m.orderId));
       expect(JSON.parse(out.stdout)).toMatchObject({ order_id: m.orderId, label: '待服务' });
+      const row = await t.ctx.db
+        .selectFrom('audit_log')
+        .select(['operator_id', 'actor', 'after_json'])
+        .where('action', '=', 'cli/accept')
+        .where('target_id', '=', m.orderId)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ operator_id: null, actor: 'cli', after_json: '{"status":"待服务"}' });
       await expect(cli('accept', String(m.orderId))).rejects.toMatchObject({
         stderr: expect.stringContaining('订单不是待接单状态'),
       });

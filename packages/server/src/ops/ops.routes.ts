@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts';
 import type { Router } from '../http/router.ts';
 import { parseRoute } from '../http/fields.ts';
 import { opsKeyGuard } from './ops-key-guard.ts';
+import type { AuditActor } from './audit.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { UPLOAD_MSG } from '../shared/upload-msg.ts';
 import { OPS_PAGE } from './ops.page.ts';
@@ -27,10 +28,16 @@ import {
   withdrawalQueue,
   latestFeedback,
   latestLeagues,
+  opsChange,
+  type Caller,
 } from './ops.service.ts';
 
 // The shop side's admin API under /ops/api/, for the operator page and scripts. Every call needs
-// the operator key in the OPS_KEY header (X-Ops-Key through proxies that drop underscores).
+// the operator key in the OPS_KEY header (X-Ops-Key through proxies that drop underscores), or a
+// platform admin's API token as `Authorization: Bearer …`. Every change writes its audit row.
+
+/** Who each passed request is, as the guard found. */
+const callers = new WeakMap<FastifyRequest, AuditActor>();
 
 type AnyRoute = RouteDef<TObject>;
 
@@ -54,23 +61,36 @@ function routes(f: FastifyInstance, ctx: AppContext) {
       },
     });
 
+  /** A changing call: it and its audit row in one transaction, by the caller the guard let in. */
+  const change = <D extends AnyRoute>(
+    name: string,
+    def: D,
+    fn: (c: AppContext, who: Caller, fields: DecodedFields<D['fields']>) => Promise<unknown>,
+  ) =>
+    on(def, (fields, req) =>
+      opsChange(ctx, callers.get(req)!, `ops/${name}`, (c, who) => fn(c, who, fields)),
+    );
+
   on(R.shops, () => listShops(ctx));
   on(R.orders, (q) => orderQueue(ctx, q.shop_id));
   on(R.artificers, (q) => listArtificers(ctx, q.shop_id));
-  on(R.accept, (b) => acceptOrder(ctx, b.id, b.artificer_id));
-  on(R.start, (b) => startService(ctx, b.id, b.photos ?? []));
-  on(R.finish, (b) => finishService(ctx, b.id, b.photos ?? []));
-  on(R.grantRefund, (b) => grantRefund(ctx, b.id));
-  on(R.refuseRefund, (b) => refuseRefund(ctx, b.id));
+  change('accept', R.accept, (c, who, b) => acceptOrder(c, who, b.id, b.artificer_id));
+  change('start', R.start, (c, who, b) => startService(c, who, b.id, b.photos ?? []));
+  change('finish', R.finish, (c, who, b) => finishService(c, who, b.id, b.photos ?? []));
+  change('grant-refund', R.grantRefund, (c, who, b) => grantRefund(c, who, b.id));
+  change('refuse-refund', R.refuseRefund, (c, who, b) => refuseRefund(c, who, b.id));
   on(R.reviews, (q) => recentReviews(ctx, q.shop_id));
-  on(R.replyReview, (b) => replyReview(ctx, b.id, b.text ?? ''));
+  change('reply', R.replyReview, (c, who, b) => replyReview(c, who, b.id, b.text ?? ''));
   on(R.coupons, () => couponTemplates(ctx));
-  on(R.issueCoupon, (b) => issueCouponTo(ctx, { couponId: b.id, mobile: b.mobile ?? '', userId: b.user_id }));
+  change('issue-coupon', R.issueCoupon, (c, who, b) =>
+    issueCouponTo(c, who, { couponId: b.id, mobile: b.mobile ?? '', userId: b.user_id }),
+  );
   on(R.withdrawals, () => withdrawalQueue(ctx));
-  on(R.payOut, (b) => payOut(ctx, b.id));
-  on(R.rejectPayout, (b) => rejectPayout(ctx, b.id, b.note ?? ''));
+  change('payout', R.payOut, (c, who, b) => payOut(c, who, b.id));
+  change('reject', R.rejectPayout, (c, who, b) => rejectPayout(c, who, b.id, b.note ?? ''));
   on(R.feedback, () => latestFeedback(ctx));
   on(R.leagues, () => latestLeagues(ctx));
+  // The picture is read before the transaction opens, so a slow upload holds no connection.
   on(R.photo, async (_none, req) => {
     let bytes: Buffer;
     try {
@@ -83,7 +103,9 @@ function routes(f: FastifyInstance, ctx: AppContext) {
       const code = (err as { code?: string }).code;
       throw new Refusal(code === 'FST_REQ_FILE_TOO_LARGE' ? UPLOAD_MSG.tooLarge : UPLOAD_MSG.failed);
     }
-    return { path: await storePhoto(ctx, bytes) };
+    return opsChange(ctx, callers.get(req)!, 'ops/photo', async (c, who) => ({
+      path: await storePhoto(c, who, bytes),
+    }));
   });
 }
 
@@ -101,7 +123,9 @@ export default function register(r: Router): void {
   void fastify.register(
     async (f) => {
       f.addHook('onRequest', async (req, reply) => {
-        if (!(await opsKeyGuard(ctx, req, reply))) return reply;
+        const actor = await opsKeyGuard(ctx, req, reply);
+        if (!actor) return reply;
+        callers.set(req, actor);
       });
       routes(f, ctx);
     },

@@ -15,6 +15,8 @@ import { issueCoupon } from '../coupons/coupons.service.ts';
 import { heldWithdrawals, payOutWithdrawal, rejectWithdrawal } from '../wallet/wallet.service.ts';
 import { feedbackInbox } from '../feedback/feedback.service.ts';
 import { leagueApplications } from '../leagues/leagues.service.ts';
+import { publishChange, type ChangeTopic } from '../shared/changes.ts';
+import { writeAudit, type AuditActor, type AuditChange } from './audit.ts';
 
 // The shop side: what the operator does to orders and reviews. The admin API and the CLI both
 // call these, so both go through the same state machine.
@@ -27,6 +29,44 @@ export const OPS_MSG = {
   userMissing: '用户不存在',
   feeBad: '手续费比例须为0到100的整数',
 } as const;
+
+/** Who calls a changing function of the shop side, and where its audit rows go. */
+export interface Caller {
+  /** The name the order timeline shows: an operator's username, 'ops-key' or 'cli'. */
+  by: string;
+  audit: (c: AuditChange) => Promise<void>;
+}
+
+/**
+ * Runs one change of the shop side and its audit rows in one transaction (a refusal rolls both
+ * back); what the customer app keeps of it is dropped on every instance after the commit.
+ */
+export async function opsChange<T>(
+  ctx: AppContext,
+  actor: AuditActor,
+  action: string,
+  fn: (c: AppContext, who: Caller) => Promise<T>,
+): Promise<T> {
+  const topics = new Set<ChangeTopic>();
+  const out = await ctx.db.transaction().execute(async (trx) => {
+    let audited = 0;
+    const result = await fn(
+      { ...ctx, db: trx },
+      {
+        by: actor.username,
+        audit: async (c) => {
+          audited++;
+          if (c.publish) topics.add(c.publish);
+          await writeAudit(trx, actor, action, c, ctx.now());
+        },
+      },
+    );
+    if (!audited) throw new Error(`${action} changed without an audit row`);
+    return result;
+  });
+  for (const t of topics) await publishChange(ctx.db, t);
+  return out;
+}
 
 const MAX_PHOTOS = 9;
 const STORED_PATH = /^uploads\/[0-9]{6}\/[0-9a-f]{32}\.(?:png|jpg|webp|gif)$/;
@@ -144,50 +184,81 @@ export async function checkPhotos(ctx: AppContext, photos: string[]): Promise<st
 
 async function shopAction(
   ctx: AppContext,
+  who: Caller,
   orderId: number,
   action: OrderAction,
   extra: { artificerId?: number; photos?: string[] } = {},
 ) {
-  const shopId = await orderShop(ctx, orderId);
+  const before = await ctx.db
+    .selectFrom('orders')
+    .select(['shop_id', 'status'])
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  if (!before || before.shop_id == null) throw new Refusal(ORDER_MISSING);
+  const shopId = before.shop_id;
   const o = await applyOrderAction(ctx.db, ctx, {
     orderId,
     action,
-    actor: { kind: 'shop', shopId },
+    actor: { kind: 'shop', shopId, by: who.by },
     now: ctx.now(),
     ...extra,
   });
-  return { order_id: o.id, status: o.status, label: ORDER_LABELS[o.status] ?? '' };
+  const label = ORDER_LABELS[o.status] ?? '';
+  await who.audit({
+    target: 'order',
+    targetId: orderId,
+    shopId,
+    before: { status: ORDER_LABELS[before.status] ?? '' },
+    after: { status: label, ...(extra.artificerId != null ? { artificer_id: extra.artificerId } : {}) },
+  });
+  return { order_id: o.id, status: o.status, label };
 }
 
 /** Accepts a paid order and assigns a technician of its shop (the first one on duty when none is named). */
-export async function acceptOrder(ctx: AppContext, orderId: number, artificerId?: number) {
+export async function acceptOrder(ctx: AppContext, who: Caller, orderId: number, artificerId?: number) {
   const shopId = await orderShop(ctx, orderId);
   let q = ctx.db.selectFrom('artificers').select('id').where('shop_id', '=', shopId).where('status', '=', 1);
   q = artificerId != null ? q.where('id', '=', artificerId) : q.orderBy('id').limit(1);
   const a = await q.executeTakeFirst();
   if (!a) throw new Refusal(artificerId != null ? OPS_MSG.wrongTechnician : OPS_MSG.noTechnician);
-  return shopAction(ctx, orderId, 'accept', { artificerId: a.id });
+  return shopAction(ctx, who, orderId, 'accept', { artificerId: a.id });
 }
 
-export async function startService(ctx: AppContext, orderId: number, photos: string[] = []) {
-  return shopAction(ctx, orderId, 'start', { photos: await checkPhotos(ctx, photos) });
+export async function startService(ctx: AppContext, who: Caller, orderId: number, photos: string[] = []) {
+  return shopAction(ctx, who, orderId, 'start', { photos: await checkPhotos(ctx, photos) });
 }
 
-export async function finishService(ctx: AppContext, orderId: number, photos: string[] = []) {
-  return shopAction(ctx, orderId, 'finish', { photos: await checkPhotos(ctx, photos) });
+export async function finishService(ctx: AppContext, who: Caller, orderId: number, photos: string[] = []) {
+  return shopAction(ctx, who, orderId, 'finish', { photos: await checkPhotos(ctx, photos) });
 }
 
-export const grantRefund = (ctx: AppContext, orderId: number) => shopAction(ctx, orderId, 'grantRefund');
-export const refuseRefund = (ctx: AppContext, orderId: number) => shopAction(ctx, orderId, 'refuseRefund');
+export const grantRefund = (ctx: AppContext, who: Caller, orderId: number) =>
+  shopAction(ctx, who, orderId, 'grantRefund');
+export const refuseRefund = (ctx: AppContext, who: Caller, orderId: number) =>
+  shopAction(ctx, who, orderId, 'refuseRefund');
 
-export async function replyReview(ctx: AppContext, commentId: number, text: string) {
+export async function replyReview(ctx: AppContext, who: Caller, commentId: number, text: string) {
+  const before = await ctx.db
+    .selectFrom('shop_comments')
+    .select(['shop_id', 're_comment'])
+    .where('id', '=', commentId)
+    .executeTakeFirst();
   await replyToReview(ctx, { commentId, text });
+  await who.audit({
+    target: 'review',
+    targetId: commentId,
+    shopId: before?.shop_id ?? null,
+    before: { re_comment: before?.re_comment ?? '' },
+    after: { re_comment: text.trim() },
+  });
   return { comment_id: commentId };
 }
 
 /** A service photo taken by the operator, stored like any upload. */
-export async function storePhoto(ctx: AppContext, bytes: Buffer): Promise<string> {
-  return storePicture(ctx, null, bytes);
+export async function storePhoto(ctx: AppContext, who: Caller, bytes: Buffer): Promise<string> {
+  const path = await storePicture(ctx, null, bytes);
+  await who.audit({ target: 'upload', after: { path } });
+  return path;
 }
 
 /** The shop's latest reviews, for replying. */
@@ -206,6 +277,7 @@ export async function recentReviews(ctx: AppContext, shopId: number, limit = 30)
 /** Gives a coupon of a template to the user with this mobile number (or id). */
 export async function issueCouponTo(
   ctx: AppContext,
+  who: Caller,
   p: { couponId: number; mobile?: string; userId?: number },
 ) {
   let q = ctx.db.selectFrom('users').select('id');
@@ -213,6 +285,7 @@ export async function issueCouponTo(
   const u = await q.executeTakeFirst();
   if (!u) throw new Refusal(OPS_MSG.userMissing);
   const id = await issueCoupon(ctx.db, { userId: u.id, couponId: p.couponId, now: ctx.now() });
+  await who.audit({ target: 'coupon', targetId: p.couponId, after: { issued_to: [u.id] } });
   return { user_coupon_id: id, user_id: u.id };
 }
 
@@ -234,13 +307,25 @@ export async function withdrawalQueue(ctx: AppContext) {
   return heldWithdrawals(ctx);
 }
 
-export async function payOut(ctx: AppContext, withdrawalId: number) {
+export async function payOut(ctx: AppContext, who: Caller, withdrawalId: number) {
   await payOutWithdrawal(ctx, withdrawalId);
+  await who.audit({
+    target: 'withdrawal',
+    targetId: withdrawalId,
+    before: { status: 0 },
+    after: { status: 1 },
+  });
   return { withdrawal_id: withdrawalId };
 }
 
-export async function rejectPayout(ctx: AppContext, withdrawalId: number, note = '') {
+export async function rejectPayout(ctx: AppContext, who: Caller, withdrawalId: number, note = '') {
   await rejectWithdrawal(ctx, withdrawalId, note);
+  await who.audit({
+    target: 'withdrawal',
+    targetId: withdrawalId,
+    before: { status: 0 },
+    after: { status: 2, note },
+  });
   return { withdrawal_id: withdrawalId };
 }
 
@@ -248,12 +333,23 @@ export const latestFeedback = (ctx: AppContext) => feedbackInbox(ctx);
 export const latestLeagues = (ctx: AppContext) => leagueApplications(ctx);
 
 /** The share of a granted refund the shop keeps, in percent (0 to 100). */
-export async function setRefundFee(ctx: AppContext, percent: string) {
+export async function setRefundFee(ctx: AppContext, who: Caller, percent: string) {
   if (!/^(0|[1-9][0-9]?|100)$/.test(percent)) throw new Refusal(OPS_MSG.feeBad);
+  const before = await ctx.db
+    .selectFrom('system_settings')
+    .select('value')
+    .where('key', '=', REFUND_FEE_SETTING)
+    .executeTakeFirst();
   await ctx.db
     .insertInto('system_settings')
     .values({ key: REFUND_FEE_SETTING, value: percent })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: percent }))
     .execute();
+  await who.audit({
+    target: 'setting',
+    before: { refund_fee_percent: Number(before?.value ?? 0) || 0 },
+    after: { refund_fee_percent: Number(percent) },
+    publish: 'settings',
+  });
   return { refund_fee_percent: Number(percent) };
 }
