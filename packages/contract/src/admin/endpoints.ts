@@ -2,7 +2,9 @@
 import { fields, id, int, noFields, oneOf, text } from '../fields.ts';
 import { adminEndpoint, ADMIN_ROLES } from './endpoint.ts';
 import { manageEndpoints } from './manage.ts';
+import { moneyEndpoints } from './money.ts';
 import type {
+  AdminSettings,
   AdminSignIn,
   ApiTokenInfo,
   AuditEntry,
@@ -26,6 +28,8 @@ const paging = {
   page: int({ title: '页码', min: 1, max: 100_000, optional: true }),
   size: int({ title: '每页数量', min: 1, max: ADMIN_PAGE_MAX, optional: true }),
 };
+/** A telephone number as people write it: digits with spaces, dashes or brackets, maybe a leading +. */
+const PHONE = '^\\+?[0-9(][0-9 ()-]{1,22}[0-9]$';
 /** China date YYYY-MM-DD. */
 const DAY = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
 
@@ -148,6 +152,9 @@ export const adminEndpoints = {
     fields: fields({
       operator_id: id({ title: '操作员', optional: true }),
       action: text({ title: '操作', maxLength: 64, optional: true }),
+      /** The kind of record changed (order, withdrawal, setting, …) and which one. */
+      target: text({ title: '对象', maxLength: 32, pattern: '^[a-z_]+$', optional: true }),
+      target_id: id({ title: '对象编号', optional: true }),
       shop_id: id({ title: '门店', optional: true }),
       from: text({ title: '开始日期', pattern: DAY, maxLength: 10, optional: true }),
       to: text({ title: '结束日期', pattern: DAY, maxLength: 10, optional: true }),
@@ -206,21 +213,50 @@ export const adminEndpoints = {
     fields: noFields,
   }),
 
-  settings: adminEndpoint<{ refund_fee_percent: number }>()({
+  /** The settings operators may change (held in the database; the environment's stay out of reach). */
+  settings: adminEndpoint<AdminSettings>()({
     path: 'settings/get',
     method: 'GET',
     roles: ADMIN,
     changes: false,
     fields: noFields,
   }),
-  refundFee: adminEndpoint<{ refund_fee_percent: number }>()({
+  refundFee: adminEndpoint<AdminSettings>()({
     path: 'settings/refundFee',
     method: 'POST',
     roles: ADMIN,
     changes: true,
     fields: fields({ percent: int({ title: '手续费比例', min: 0, max: 100 }) }),
   }),
+  /** The numbers the app's customer service and about screens show. */
+  hotlines: adminEndpoint<AdminSettings>()({
+    path: 'settings/hotlines',
+    method: 'POST',
+    roles: ADMIN,
+    changes: true,
+    fields: fields({
+      service_tel: text({ title: '客服热线', maxLength: 24, pattern: PHONE }),
+      service_phone: text({ title: '服务电话', maxLength: 24, pattern: PHONE, optional: true }),
+    }),
+  }),
+  /** What the app's version check answers: the latest version and its update package. */
+  appVersion: adminEndpoint<AdminSettings>()({
+    path: 'settings/appVersion',
+    method: 'POST',
+    roles: ADMIN,
+    changes: true,
+    fields: fields({
+      app_version: text({ title: '版本号', maxLength: 24, pattern: '^[0-9]{1,4}(\\.[0-9]{1,4}){1,3}$' }),
+      app_update_path: text({
+        title: '更新包地址',
+        maxLength: 500,
+        pattern: '^(uploads/(?!.*\\.\\.)[A-Za-z0-9._/-]{1,200}|https://[^\\s"\'<>]{1,480})$',
+        optional: true,
+      }),
+    }),
+  }),
   ...manageEndpoints,
+  ...moneyEndpoints,
 } as const;
 
 export type AdminEndpoints = typeof adminEndpoints;

@@ -124,3 +124,15 @@ export interface OperatorActionInfo {
   label: string;
   needs: ('artificer_id' | 'photos')[];
 }
+
+/** The settings operators change from the admin; each group is saved by its own endpoint. */
+export interface AdminSettings {
+  /** The share of a granted refund the shop keeps, in percent. */
+  refund_fee_percent: number;
+  /** Customer-service hotline and the service phone. */
+  service_tel: string;
+  service_phone: string;
+  /** The latest app version and its update package ('' for none). */
+  app_version: string;
+  app_update_path: string;
+}

@@ -1,12 +1,11 @@
 import type { OperatorInfo } from '@jilan/contract';
-import type { AppContext } from '../context.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { chinaTime } from '../shared/china-time.ts';
-import { REFUND_FEE_SETTING } from '../orders/orders.machine.ts';
 import { OPERATOR_ACTIONS, operatorAction, runOperatorAction } from '../ops/ops.actions.ts';
 import type { AdminHandlers } from './admin.types.ts';
 import { readAudit } from './audit.ts';
-import { setSetting } from '../shared/settings.ts';
+import { readAdminSettings, saveSettings } from './settings.admin.ts';
+import { listReconciliation, listRefunds } from './money.admin.ts';
 import { manageHandlers } from './manage.service.ts';
 import { storePicture } from '../uploads/uploads.service.ts';
 import { orderQueue, orderRecord, queueEntry } from './orders.admin.ts';
@@ -28,15 +27,6 @@ import {
 } from './operators.ts';
 
 const idsOf = (v: string | undefined) => (v ? [...new Set(v.split(',').map(Number))] : []);
-
-async function refundFee(ctx: AppContext): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('system_settings')
-    .select('value')
-    .where('key', '=', REFUND_FEE_SETTING)
-    .executeTakeFirst();
-  return Number(row?.value ?? 0) || 0;
-}
 
 function actorOf(op: Operator) {
   const by = op.username;
@@ -147,6 +137,8 @@ export const adminHandlers: AdminHandlers = {
     readAudit(ctx.db, {
       operatorId: fields.operator_id,
       action: fields.action,
+      target: fields.target,
+      targetId: fields.target_id,
       shopId: fields.shop_id,
       from: fields.from,
       to: fields.to,
@@ -195,18 +187,24 @@ export const adminHandlers: AdminHandlers = {
     });
   },
 
-  settings: async ({ ctx }) => ({ refund_fee_percent: await refundFee(ctx) }),
-  async refundFee({ fields, ctx, change }) {
-    return change(async (db, audit) => {
-      const before = await refundFee({ ...ctx, db });
-      const value = String(fields.percent);
-      await setSetting(db, REFUND_FEE_SETTING, value);
-      await audit({
-        target: 'setting',
-        before: { refund_fee_percent: before },
-        after: { refund_fee_percent: fields.percent },
-      });
-      return { refund_fee_percent: fields.percent };
-    });
-  },
+  refunds: ({ fields, op, ctx }) => listRefunds(ctx.db, op, fields),
+  reconciliation: ({ fields, op, ctx }) => listReconciliation(ctx.db, op, fields),
+
+  settings: ({ ctx }) => readAdminSettings(ctx.db),
+  refundFee: ({ fields, change }) =>
+    change((db, audit) => saveSettings(db, audit, { refund_fee_percent: fields.percent })),
+  hotlines: ({ fields, change }) =>
+    change((db, audit) =>
+      saveSettings(db, audit, {
+        service_tel: fields.service_tel.trim(),
+        service_phone: (fields.service_phone ?? '').trim(),
+      }),
+    ),
+  appVersion: ({ fields, change }) =>
+    change((db, audit) =>
+      saveSettings(db, audit, {
+        app_version: fields.app_version,
+        app_update_path: fields.app_update_path ?? '',
+      }),
+    ),
 };

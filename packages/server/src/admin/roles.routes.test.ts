@@ -286,6 +286,10 @@ describeEachDialect('admin roles and ownership', (dialect) => {
     },
     settings: { fields: none, allowed: ADMIN },
     refundFee: { fields: async () => ({ percent: '10' }), allowed: ADMIN },
+    refunds: { fields: async () => ({ shop_id: String(b.shopId) }), allowed: ADMIN },
+    reconciliation: { fields: async () => ({ shop_id: String(b.shopId) }), allowed: ADMIN },
+    hotlines: { fields: async () => ({ service_tel: '400-820-8820' }), allowed: ADMIN },
+    appVersion: { fields: async () => ({ app_version: '1.0.1' }), allowed: ADMIN },
   };
 
   async function operatorOf(role: AdminRole) {
@@ -332,6 +336,7 @@ describeEachDialect('admin roles and ownership', (dialect) => {
         const audits = await auditCount(who.id);
         if (c.allowed.includes(role)) {
           expect(r.code, `${role}: ${r.msg}`).toBe(1);
+          c.reads?.(role, r);
           expect(audits, `${role} audit rows`).toBe(def.changes ? 1 : 0);
         } else {
           expect([role, r.code]).toEqual([role, 0]);

@@ -64,6 +64,8 @@ export async function readAudit(
   f: {
     operatorId?: number;
     action?: string;
+    target?: string;
+    targetId?: number;
     shopId?: number;
     from?: string;
     to?: string;
@@ -74,6 +76,8 @@ export async function readAudit(
   let q = db.selectFrom('audit_log');
   if (f.operatorId != null) q = q.where('operator_id', '=', f.operatorId);
   if (f.action) q = q.where('action', '=', f.action);
+  if (f.target) q = q.where('target', '=', f.target);
+  if (f.targetId != null) q = q.where('target_id', '=', f.targetId);
   if (f.shopId != null) q = q.where('shop_id', '=', f.shopId);
   if (f.from) q = q.where('created_at', '>=', dayStart(f.from));
   if (f.to) q = q.where('created_at', '<', dayStart(f.to) + 86_400_000);
