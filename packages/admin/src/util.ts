@@ -27,3 +27,9 @@ export const STATUS_LABELS = [
   '退款完成',
 ];
 export const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+
+/** A stored picture's address: upload paths are served from this origin's /uploads/. */
+export const picture = (p: string) => (/^https?:/.test(p) ? p : `/${p.replace(/^\/+/, '')}`);
+
+/** Today's China date, YYYY-MM-DD. */
+export const chinaToday = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
