@@ -79,7 +79,7 @@ test('withdrawals approved and rejected, the hotline changed for the customer ap
   await reject.getByRole('button', { name: '确认驳回' }).click();
   await expect(page.getByText('已驳回').first()).toBeVisible();
   await expect(rows).toHaveCount(0);
-  await page.getByRole('radio', { name: '已驳回' }).click({ force: true });
+  await page.getByRole('radiogroup', { name: '提现状态' }).getByText('已驳回').click();
   await expect(rows.filter({ hasText: '收款码无法识别' })).toHaveCount(1);
   // The rejected 20 yuan came back: 100 − 30 paid out.
   const me = await api.post('user/getUserInfo', {}, c.token);
