@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test, expect } from '../fixtures';
 import { Api } from '../support/api';
 import { adminA11y, choose, firstSignIn } from '../support/admin-ui';
-import { newCustomer, opsCli, payBySandbox, upload } from '../support/orders';
+import { bookOrder, newCustomer, opsCli, orderIdOf, payBySandbox, upload } from '../support/orders';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
 
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -31,8 +31,14 @@ test('withdrawals approved and rejected, the hotline changed for the customer ap
   const base = server.url;
   const api = new Api(base);
 
-  // A customer with 100 yuan, a WeChat payout account with its QR picture, and two withdrawals.
+  // A customer with 100 yuan, a WeChat payout account with its QR picture, and two withdrawals;
+  // and a booking paid by WeChat and cancelled, so its money went back through WeChat.
   const c = await newCustomer(api);
+  const booked = await bookOrder(api, c, 1);
+  await payBySandbox(api, base, c, booked.logId);
+  const orderId = await orderIdOf(base, booked.shopId, c.mobile);
+  const cancelled = await api.post('user/cancelOrder', { order_id: orderId }, c.token);
+  expect(cancelled.code, cancelled.msg).toBe(1);
   const recharge = await api.post('user/saveUserMoneyAdd', { acc_type: '1', change_money: '100' }, c.token);
   expect(recharge.code, recharge.msg).toBe(1);
   await payBySandbox(api, base, c, recharge.data);
@@ -107,6 +113,10 @@ test('withdrawals approved and rejected, the hotline changed for the customer ap
   // The refunds and reconciliation view opens for the platform admin.
   await page.getByRole('menuitem', { name: '退款与对账' }).click();
   await expect(page.getByRole('heading', { name: '退款与对账' })).toBeVisible();
+  const refund = page.getByRole('row').filter({ hasText: c.mobile });
+  await expect(refund).toContainText('微信支付');
+  await expect(refund).toContainText('订单取消');
+  await expect(refund).toContainText(booked.shopName);
   await adminA11y(page, 'refunds');
   await page.getByRole('tab', { name: '对账异常' }).click();
   await expect(page.getByText('暂无对账异常')).toBeVisible();
