@@ -239,4 +239,11 @@ describe('import graph of src/', () => {
     );
     expect(stateWrites).toEqual([path.join('orders', 'orders.machine.ts')]);
   });
+
+  it("has a withdrawal's state written by its machine only", () => {
+    const writes = [...graph.keys()].filter((f) =>
+      /\.updateTable\(\s*'withdrawals'\s*\)/.test(fs.readFileSync(path.join(SRC, f), 'utf8')),
+    );
+    expect(writes).toEqual([path.join('wallet', 'withdrawals.machine.ts')]);
+  });
 });

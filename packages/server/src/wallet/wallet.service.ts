@@ -3,7 +3,10 @@ import type { AppContext } from '../context.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { chinaTime } from '../shared/china-time.ts';
 import { listWithCount } from '../shared/paging.ts';
-import { credit, debit } from './ledger.repository.ts';
+import { debit } from './ledger.repository.ts';
+import { WITHDRAWAL, WITHDRAWAL_GONE } from './withdrawals.machine.ts';
+
+export { payOutWithdrawal, rejectWithdrawal } from './withdrawals.machine.ts';
 
 export const WALLET_MSG = {
   amount: '请输入正确的金额',
@@ -15,7 +18,7 @@ export const WALLET_MSG = {
   bound: '绑定成功',
   picture: '请先上传收款二维码',
   name: '请先输入姓名',
-  withdrawalGone: '提现申请不存在或已处理',
+  withdrawalGone: WITHDRAWAL_GONE,
 } as const;
 
 const DAY = 86_400_000;
@@ -98,49 +101,12 @@ export async function requestWithdrawal(
   });
 }
 
-/** The shop side paid a held withdrawal out. */
-export async function payOutWithdrawal(ctx: AppContext, id: number): Promise<void> {
-  const res = await ctx.db
-    .updateTable('withdrawals')
-    .set({ status: 1, decided_at: ctx.now() })
-    .where('id', '=', id)
-    .where('status', '=', 0)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(WALLET_MSG.withdrawalGone);
-}
-
-/** The shop side rejected a held withdrawal: the money returns to the balance with its own row. */
-export async function rejectWithdrawal(ctx: AppContext, id: number, note = ''): Promise<void> {
-  const now = ctx.now();
-  // In the caller's transaction when given one (the admin writes its audit row in it).
-  const inTx = <T>(fn: (trx: typeof ctx.db) => Promise<T>) =>
-    ctx.db.isTransaction ? fn(ctx.db) : ctx.db.transaction().execute(fn);
-  await inTx(async (trx) => {
-    const w = await trx
-      .updateTable('withdrawals')
-      .set({ status: 2, decided_at: now, note: note.slice(0, 255) })
-      .where('id', '=', id)
-      .where('status', '=', 0)
-      .returning(['user_id', 'amount_fen'])
-      .executeTakeFirst();
-    if (!w) throw new Refusal(WALLET_MSG.withdrawalGone);
-    await credit(trx, {
-      userId: w.user_id,
-      fen: Number(w.amount_fen),
-      title: '提现退回',
-      tag: 'withdraw-back',
-      ref: `withdraw-back:${id}`,
-      now,
-    });
-  });
-}
-
 /** Withdrawals waiting for the shop side, oldest first. */
 export async function heldWithdrawals(ctx: AppContext, limit = 50) {
   return ctx.db
     .selectFrom('withdrawals')
     .selectAll()
-    .where('status', '=', 0)
+    .where('status', '=', WITHDRAWAL.held)
     .orderBy('id')
     .limit(limit)
     .execute();
