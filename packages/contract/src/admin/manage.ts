@@ -152,6 +152,8 @@ export interface AdminWithdrawal {
   status: number;
   note: string;
   created_at: string;
+  /** When it was paid out or rejected; '' while held. */
+  decided_at: string;
 }
 
 /** One day of one shop (or of all shops). Money as yuan text. */
@@ -504,12 +506,18 @@ export const manageEndpoints = {
       status: flag('状态'),
     }),
   }),
-  withdrawals: adminEndpoint<AdminWithdrawal[]>()({
+  /** Held ones oldest first (the queue), decided ones newest first; by the user's mobile. */
+  withdrawals: adminEndpoint<Paged<AdminWithdrawal>>()({
     path: 'withdrawals/list',
     method: 'GET',
     roles: ADMIN,
     changes: false,
-    fields: fields({ status: int({ title: '状态', min: 0, max: 2, optional: true }) }),
+    fields: fields({
+      status: int({ title: '状态', min: 0, max: 2, optional: true }),
+      mobile: text({ title: '手机号', maxLength: 11, pattern: '^[0-9]{1,11}$', optional: true }),
+      page: int({ title: '页码', min: 1, max: 100_000, optional: true }),
+      size: int({ title: '每页数量', min: 1, max: 100, optional: true }),
+    }),
   }),
   approveWithdrawal: adminEndpoint<''>()({
     path: 'withdrawals/approve',

@@ -271,7 +271,7 @@ describeEachDialect('what an operator manages', (dialect) => {
         ).id,
       );
     const list = await call('withdrawals/list');
-    expect(list.data.filter((w: { user_id: number }) => w.user_id === u.userId)).toEqual([
+    expect(list.data.rows.filter((w: { user_id: number }) => w.user_id === u.userId)).toEqual([
       expect.objectContaining({
         amount: '10.00',
         provider: 'alipay',

@@ -28,6 +28,7 @@ import { PAGE_ONLY } from '../articles/articles.repository.ts';
 import { requireShop } from './orders.admin.ts';
 import { OPERATOR_MSG, type Operator } from './operators.ts';
 import { dailyReport, reportCsv } from './reports.ts';
+import { listWithdrawals } from './money.admin.ts';
 
 type SaveShopFields = Parameters<ManageHandlers['saveShop']>[0]['fields'];
 type ManageHandlers = { [K in keyof typeof manageEndpoints]: AdminHandler<(typeof manageEndpoints)[K]> };
@@ -797,29 +798,7 @@ export const manageHandlers: ManageHandlers = {
       });
     });
   },
-  async withdrawals({ fields, ctx }) {
-    const rows = await ctx.db
-      .selectFrom('withdrawals as w')
-      .innerJoin('users as u', 'u.id', 'w.user_id')
-      .selectAll('w')
-      .select('u.mobile')
-      .where('w.status', '=', fields.status ?? 0)
-      .orderBy('w.id')
-      .limit(200)
-      .execute();
-    return rows.map((w) => ({
-      id: w.id,
-      user_id: w.user_id,
-      mobile: w.mobile ?? '',
-      amount: fenToYuan(Number(w.amount_fen)),
-      provider: w.acc_type === 2 ? 'alipay' : 'wxpay',
-      account_name: w.account_name,
-      account_image: w.account_image,
-      status: w.status,
-      note: w.note,
-      created_at: chinaTime(Number(w.created_at)),
-    }));
-  },
+  withdrawals: ({ fields, ctx }) => listWithdrawals(ctx.db, fields),
   async approveWithdrawal({ fields, ctx, change }) {
     await change(async (db, audit) => {
       await payOutWithdrawal({ ...ctx, db }, fields.id);

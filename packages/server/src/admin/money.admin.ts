@@ -2,6 +2,7 @@ import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import {
   fenToYuan,
   type AdminRefund,
+  type AdminWithdrawal,
   type Paged,
   type PaymentOf,
   type ReconciliationCase,
@@ -219,4 +220,46 @@ export async function listReconciliation(
             done_at: time(r.refund_done_at),
           },
   }));
+}
+
+/** Withdrawals of one state: the held queue oldest first, decided ones newest first. */
+export async function listWithdrawals(
+  db: Kysely<DB>,
+  f: { status?: number; mobile?: string; page?: number; size?: number },
+): Promise<Paged<AdminWithdrawal>> {
+  const status = f.status ?? 0;
+  let q = db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .where('w.status', '=', status);
+  if (f.mobile) q = q.where('u.mobile', 'like', `%${f.mobile}%`);
+  const size = f.size ?? 20;
+  const dir = status === 0 ? 'asc' : 'desc';
+  const [rows, count] = await Promise.all([
+    q
+      .selectAll('w')
+      .select('u.mobile')
+      .orderBy(status === 0 ? 'w.id' : 'w.decided_at', dir)
+      .orderBy('w.id', dir)
+      .limit(size)
+      .offset(((f.page ?? 1) - 1) * size)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    rows: rows.map((w) => ({
+      id: w.id,
+      user_id: w.user_id,
+      mobile: w.mobile ?? '',
+      amount: fenToYuan(Number(w.amount_fen)),
+      provider: w.acc_type === 2 ? 'alipay' : 'wxpay',
+      account_name: w.account_name,
+      account_image: w.account_image,
+      status: w.status,
+      note: w.note,
+      created_at: chinaTime(Number(w.created_at)),
+      decided_at: time(w.decided_at),
+    })),
+    count: Number(count.n),
+  };
 }

@@ -158,18 +158,44 @@ describeEachDialect('money and settings in the admin', (dialect) => {
     }
     await expectInvariant(t.ctx.db);
 
-    const listed = await get('withdrawals/list', { status: '0' });
-    expect(listed.data.every((w: { status: number }) => w.status === 0)).toBe(true);
-    const decided = [
-      ...(await get('withdrawals/list', { status: '1' })).data,
-      ...(await get('withdrawals/list', { status: '2' })).data,
+    // Decided ones newest first, found by the user's mobile, paged.
+    const decided = async (fields: Record<string, string>) => [
+      ...(await get('withdrawals/list', { status: '1', ...fields })).data.rows,
+      ...(await get('withdrawals/list', { status: '2', ...fields })).data.rows,
     ];
-    expect(decided).toHaveLength(3);
-    expect(decided[0]).toMatchObject({
+    const all = await decided({});
+    expect(all).toHaveLength(3);
+    expect(all[0]).toMatchObject({
       account_name: '张三',
       account_image: 'uploads/qr.png',
       provider: 'wxpay',
     });
+    expect(all.every((w: { decided_at: string }) => w.decided_at !== '')).toBe(true);
+    const one = all[1] as { id: number; mobile: string };
+    expect((await decided({ mobile: one.mobile })).map((w: { id: number }) => w.id)).toEqual([one.id]);
+    // The held queue oldest first, a page at a time.
+    const v = await payingUser(t);
+    await fund(t, v.userId, 1_000);
+    await t.ctx.db
+      .insertInto('payout_accounts')
+      .values({
+        user_id: v.userId,
+        provider: 'alipay',
+        name: '王五',
+        image: 'uploads/qr2.png',
+        updated_at: 0,
+      })
+      .execute();
+    const held = [
+      await requestWithdrawal(t.ctx, v.userId, { accType: 2, fen: 100 }),
+      await requestWithdrawal(t.ctx, v.userId, { accType: 2, fen: 200 }),
+    ];
+    const pages = await Promise.all(['1', '2'].map((page) => get('withdrawals/list', { size: '1', page })));
+    expect(pages.map((p) => [p.data.count, p.data.rows[0].id, p.data.rows[0].decided_at])).toEqual([
+      [2, held[0], ''],
+      [2, held[1], ''],
+    ]);
+    expect((await get('withdrawals/list', { mobile: '1380%' })).msg).toBe('手机号格式不正确');
   });
 
   it('refunds and reconciliation cases of a small fixture: each case once, a manager only their shops', async () => {
