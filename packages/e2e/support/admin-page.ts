@@ -31,12 +31,26 @@ export async function adminA11y(page: Page, where: string): Promise<void> {
   expect(found, `accessibility of ${where}`).toEqual([]);
 }
 
-/** Signs in with a one-time password and replaces it, as every operator does the first time. */
-export async function firstSignIn(page: Page, base: string, username: string, once: string, next: string) {
+/**
+ * Signs in with a one-time password and replaces it, as every operator does the first time; with
+ * `a11y` the sign-in and password-change views are checked with axe on the way.
+ */
+export async function firstSignIn(
+  page: Page,
+  base: string,
+  username: string,
+  once: string,
+  next: string,
+  opts: { a11y?: boolean } = {},
+) {
   await page.goto(`${base}/admin/`);
+  await expect(page.getByRole('heading', { name: '运营后台登录' })).toBeVisible();
+  if (opts.a11y) await adminA11y(page, 'sign-in');
   await page.getByLabel('用户名').fill(username);
   await page.getByLabel('密码').fill(once);
   await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('heading', { name: '请先修改初始密码' })).toBeVisible();
+  if (opts.a11y) await adminA11y(page, 'password change');
   await page.getByLabel('原密码').fill(once);
   await page.getByLabel('新密码').fill(next);
   await page.getByRole('button', { name: '修改密码' }).click();

@@ -8,7 +8,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import axe from 'axe-core';
 import { test, expect, HomeTab, Screen, setStored, Shell } from '../fixtures';
 import type { Browser, Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
@@ -16,11 +15,13 @@ import { promisify } from 'node:util';
 import { Api } from '../support/api';
 import { newCustomer, opsCli, payBySandbox, payByWxpayFake, type Customer } from '../support/orders';
 import { freePort, repoRoot, startServer } from '../support/server';
+import { createScratchDatabase, type ScratchDatabase } from '../../server/test/pg-database.ts';
+import { adminA11y as a11y, choose, DESKTOP, firstSignIn } from '../support/admin-page';
 import { TencentSmsFake } from '../../server/test/fakes/tencent-sms.fake.ts';
 import { TileFake } from '../support/tiles.fake';
 import { WxpayFake, wxpayKeys } from '../../server/test/fakes/wxpay.fake.ts';
 
-test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+test.use({ viewport: DESKTOP, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
 // Zhengzhou, far from the demo shops around West Lake (GCJ-02).
 const POSITION = { longitude: '113.6654', latitude: '34.7579' };
@@ -35,70 +36,6 @@ function tileOf(lng: number, lat: number, z: number) {
     x: Math.floor(((lng + 180) / 360) * n),
     y: Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n),
   };
-}
-
-/** The admin API as the page itself calls it, with the session the page holds. */
-async function adminApi(page: Page, path: string, fields: Record<string, string>, method = 'GET') {
-  return page.evaluate(
-    async ({ path, fields, method }) => {
-      const token = sessionStorage.getItem('jilan_admin_token');
-      const body = new URLSearchParams(fields);
-      const res = await fetch(`/admin/api/${path}${method === 'GET' ? `?${body}` : ''}`, {
-        method,
-        headers: { authorization: `Bearer ${token}` },
-        body: method === 'POST' ? body : undefined,
-      });
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      return (await res.json()) as { code: number; msg: string; data: any };
-    },
-    { path, fields, method },
-  );
-}
-
-async function a11y(page: Page, where: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
-  // A message fading out is measured at part of its colour: the check waits for it to be gone.
-  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10_000 });
-  // Fading dialogs are measured once they are fully drawn.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
-  const found = await page.evaluate(async () => {
-    const a = (window as unknown as { axe: typeof axe }).axe;
-    const r = await a.run(document, { resultTypes: ['violations'] });
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map(
-        (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)}`).join(' | ')}`,
-      );
-  });
-  expect(found, `accessibility of ${where}`).toEqual([]);
-}
-
-/** Signs in with a one-time password and replaces it, as every operator does the first time. */
-async function firstSignIn(page: Page, base: string, username: string, once: string, next: string) {
-  await page.goto(`${base}/admin/`);
-  await expect(page.getByRole('heading', { name: '运营后台登录' })).toBeVisible();
-  await a11y(page, 'sign-in');
-  await page.getByLabel('用户名').fill(username);
-  await page.getByLabel('密码').fill(once);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('heading', { name: '请先修改初始密码' })).toBeVisible();
-  await a11y(page, 'password change');
-  await page.getByLabel('原密码').fill(once);
-  await page.getByLabel('新密码').fill(next);
-  await page.getByRole('button', { name: '修改密码' }).click();
-  await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible();
-}
-
-async function choose(page: Page, label: string, option: string) {
-  await page.getByRole('combobox', { name: label }).last().click({ force: true });
-  await page.getByRole('option', { name: option }).last().click();
 }
 
 /** How a server's outside world is reached: its first admin, customers' SMS and payments. */
@@ -119,7 +56,7 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
   });
-  await firstSignIn(page, base, 'boss', await road.firstAdmin(), 'Boss-pass-2026');
+  await firstSignIn(page, base, 'boss', await road.firstAdmin(), 'Boss-pass-2026', { a11y: true });
   await a11y(page, 'orders');
   // The first screen carries neither the map nor the chart library.
   expect(loaded.filter((u) => /leaflet|ShopMap|ReportChart|echarts/i.test(u))).toEqual([]);
@@ -304,8 +241,8 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   expect([second.code, second.msg]).toEqual([0, '每人限购一次']);
 
   // The manager accepts it with the technician.
-  const managerPage = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
-  await firstSignIn(managerPage, base, 'zz_manager', made.zz_manager!, 'Manager-pass-2026');
+  const managerPage = await (await browser.newContext({ viewport: DESKTOP })).newPage();
+  await firstSignIn(managerPage, base, 'zz_manager', made.zz_manager!, 'Manager-pass-2026', { a11y: true });
   const row = managerPage.getByRole('row').filter({ hasText: customer.mobile });
   await expect(row).toContainText('等待技师接单');
   await expect(row).toContainText('3号楼2单元502');
@@ -319,8 +256,8 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   await expect(row).toContainText('待服务');
 
   // The technician starts and finishes with photos.
-  const techPage = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
-  await firstSignIn(techPage, base, 'zz_tech', made.zz_tech!, 'Tech-pass-2026');
+  const techPage = await (await browser.newContext({ viewport: DESKTOP })).newPage();
+  await firstSignIn(techPage, base, 'zz_tech', made.zz_tech!, 'Tech-pass-2026', { a11y: true });
   const mine = techPage.getByRole('row').filter({ hasText: customer.mobile });
   for (const [action, after] of [
     ['开始服务', '服务中'],
@@ -354,8 +291,21 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   await review.button('提交').click();
   await expect(phone.getByText('评价成功')).toBeVisible();
 
-  // The manager replies; the customer app's list of the shop's reviews shows the answer.
-  await reply(managerPage, near.data.id, '洗得很干净，师傅准时', '感谢您的好评，欢迎再来');
+  // The manager replies on the reviews page; the customer app's list of the shop's reviews shows it.
+  await managerPage.getByRole('menuitem', { name: '评价管理' }).click();
+  await expect(managerPage.getByRole('heading', { name: '评价管理' })).toBeVisible();
+  const reviewed = managerPage.getByRole('row').filter({ hasText: '洗得很干净，师傅准时' });
+  await expect(reviewed).toContainText('未回复');
+  await expect(reviewed).toContainText('门店评价');
+  await a11y(managerPage, 'reviews');
+  await reviewed.getByRole('button', { name: '回复' }).click();
+  const answer = managerPage.getByRole('dialog', { name: '回复评价' });
+  await answer.getByLabel('回复内容').fill('感谢您的好评，欢迎再来');
+  await a11y(managerPage, 'reply form');
+  await answer.getByRole('button', { name: '提交回复' }).click();
+  await expect(managerPage.getByText('回复成功')).toBeVisible();
+  await expect(answer).toBeHidden();
+  await expect(reviewed).toContainText('感谢您的好评，欢迎再来');
   await phone.goto('about:blank');
   await phone.goto(`/#/pages/home/comment?id=${near.data.id}`);
   const list = new Screen(phone, 'pages/home/comment');
@@ -413,21 +363,6 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   expect(refused).toEqual([]);
 }
 
-/**
- * The manager replies to the customer's review. The admin has no reviews page yet: the reply goes
- * through the admin API from the manager's signed-in page.
- */
-async function reply(page: Page, shopId: number, review: string, text: string) {
-  const list = await adminApi(page, 'reviews/list', { shop_id: String(shopId) });
-  expect(list.code, list.msg).toBe(1);
-  const found = (list.data.rows as { id: number; comment_desc: string }[]).find(
-    (r) => r.comment_desc === review,
-  );
-  expect(found).toBeTruthy();
-  const done = await adminApi(page, 'reviews/reply', { id: String(found!.id), text }, 'POST');
-  expect([done.code, done.msg, done.data?.re_comment]).toEqual([1, expect.anything(), text]);
-}
-
 test('a new shop goes live through the admin: opened, booked, served and reported', async ({
   page,
   browser,
@@ -448,67 +383,75 @@ test('a new shop goes live through the admin: opened, booked, served and reporte
 });
 
 // A production start: its own keys, no sandbox, no demo data and no operator but the one the CLI
-// makes. SMS and WeChat Pay are the real adapters, talking to local fakes of the providers.
-test('the same road on a production-mode server with only the first admin made by the CLI', async ({
-  page,
-  browser,
-}) => {
-  test.setTimeout(150_000);
-  const sms = await new TencentSmsFake().start();
-  const wx = await new WxpayFake(wxpayKeys()).start();
-  const tiles = await new TileFake().start();
-  const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'jilan-e2e-keys-'));
-  const env = {
-    NODE_ENV: 'production',
-    APP_ID: '202612250001',
-    APP_SECRET: crypto.randomBytes(24).toString('hex'),
-    PAY_PASSWORD_KEY: crypto.randomBytes(24).toString('hex'),
-  };
-  try {
-    const port = await freePort();
-    const prod = await startServer({
-      port,
-      env: {
-        ...env,
-        // Production sends providers and browsers to its https address; here it is never dialled.
-        PUBLIC_URL: `https://127.0.0.1:${port}`,
-        ...sms.env(),
-        ...wx.env(keys, fs),
-        PROVIDER_TIMEOUT_MS: '5000',
-        MAP_TILE_URL: tiles.template,
-        MAP_TILE_ATTRIBUTION: '© 本地测试底图',
-      },
-    });
+// makes. SMS and WeChat Pay are the real adapters, talking to local fakes of the providers. On
+// PostgreSQL the server has a fresh database of its own (pictures go to its table there).
+for (const dialect of ['sqlite', 'postgres'] as const)
+  test(`the same road on a production-mode server with only the first admin made by the CLI [${dialect}]`, async ({
+    page,
+    browser,
+  }) => {
+    const pgBase = process.env.TEST_DATABASE_URL;
+    test.skip(dialect === 'postgres' && !pgBase, 'PostgreSQL journeys run with TEST_DATABASE_URL');
+    test.setTimeout(150_000);
+    const scratch: ScratchDatabase | undefined =
+      dialect === 'postgres' ? await createScratchDatabase(pgBase!, 't_e2e_admin') : undefined;
+    const sms = await new TencentSmsFake().start();
+    const wx = await new WxpayFake(wxpayKeys()).start();
+    const tiles = await new TileFake().start();
+    const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'jilan-e2e-keys-'));
+    const env = {
+      NODE_ENV: 'production',
+      APP_ID: '202612250001',
+      APP_SECRET: crypto.randomBytes(24).toString('hex'),
+      PAY_PASSWORD_KEY: crypto.randomBytes(24).toString('hex'),
+      ...(scratch ? { DATABASE_URL: scratch.url } : {}),
+    };
     try {
-      const api = new Api(prod.url);
-      await goLive(page, browser, prod.url, api, {
-        firstAdmin: async () => {
-          const { stdout } = await promisify(execFile)(
-            process.execPath,
-            ['--import', 'tsx', 'src/ops-cli.ts', 'admin', 'create', 'boss', '王总'],
-            {
-              cwd: path.join(repoRoot, 'packages/server'),
-              env: { ...process.env, ...env, DATA_DIR: prod.dataDir, LOG_LEVEL: 'silent' },
-            },
-          );
-          return (JSON.parse(stdout) as { one_time_password: string }).one_time_password;
+      const port = await freePort();
+      const prod = await startServer({
+        port,
+        env: {
+          ...env,
+          // Production sends providers and browsers to its https address; here it is never dialled.
+          PUBLIC_URL: `https://127.0.0.1:${port}`,
+          ...sms.env(),
+          ...wx.env(keys, fs),
+          PROVIDER_TIMEOUT_MS: '5000',
+          MAP_TILE_URL: tiles.template,
+          MAP_TILE_ATTRIBUTION: '© 本地测试底图',
         },
-        newCustomer: () =>
-          newCustomer(api, async (mobile) => {
-            const code = sms.codeFor(mobile);
-            if (!code) throw new Error(`the SMS fake received no code for ${mobile}`);
-            return code;
-          }),
-        pay: (c, logId) => payByWxpayFake(api, prod.url, wx, c, logId),
-        tiles,
       });
+      try {
+        const api = new Api(prod.url);
+        await goLive(page, browser, prod.url, api, {
+          firstAdmin: async () => {
+            const { stdout } = await promisify(execFile)(
+              process.execPath,
+              ['--import', 'tsx', 'src/ops-cli.ts', 'admin', 'create', 'boss', '王总'],
+              {
+                cwd: path.join(repoRoot, 'packages/server'),
+                env: { ...process.env, ...env, DATA_DIR: prod.dataDir, LOG_LEVEL: 'silent' },
+              },
+            );
+            return (JSON.parse(stdout) as { one_time_password: string }).one_time_password;
+          },
+          newCustomer: () =>
+            newCustomer(api, async (mobile) => {
+              const code = sms.codeFor(mobile);
+              if (!code) throw new Error(`the SMS fake received no code for ${mobile}`);
+              return code;
+            }),
+          pay: (c, logId) => payByWxpayFake(api, prod.url, wx, c, logId),
+          tiles,
+        });
+      } finally {
+        await prod.stop();
+      }
     } finally {
-      await prod.stop();
+      await sms.close();
+      await wx.close();
+      await tiles.close();
+      fs.rmSync(keys, { recursive: true, force: true });
+      await scratch?.drop();
     }
-  } finally {
-    await sms.close();
-    await wx.close();
-    await tiles.close();
-    fs.rmSync(keys, { recursive: true, force: true });
-  }
-});
+  });

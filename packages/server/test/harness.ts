@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { describe } from 'vitest';
-import pg from 'pg';
 import { loadConfig, type Config } from '../src/config.ts';
 import { buildApp, type BuiltApp } from '../src/app.ts';
 import { openDatabase, type Database, type Dialect } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrate.ts';
+import { createScratchDatabase } from './pg-database.ts';
 import { runSeeds } from '../src/seed/runner.ts';
 import { createSession } from '../src/accounts/sessions.ts';
 import { hashSecret } from '../src/accounts/passwords.ts';
@@ -28,24 +27,8 @@ async function freshDatabase(
   if (dialect === 'sqlite') {
     return { database: openDatabase({ dataDir }), drop: async () => {} };
   }
-  const base = process.env.TEST_DATABASE_URL!;
-  const name = `t_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  const database = openDatabase({ databaseUrl: url.toString(), dataDir });
-  return {
-    database,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+  const scratch = await createScratchDatabase(process.env.TEST_DATABASE_URL!);
+  return { database: openDatabase({ databaseUrl: scratch.url, dataDir }), drop: scratch.drop };
 }
 
 /** Fields as sent on the wire: any text (bad input included), only the endpoint's own names. */

@@ -11,6 +11,7 @@ import { migrate } from '../src/db/migrate.ts';
 import { runSeeds } from '../src/seed/runner.ts';
 import { freePort, serverDir, startChild } from './child-server.ts';
 import { describeEachDialect } from './harness.ts';
+import { createScratchDatabase } from './pg-database.ts';
 
 const folders: string[] = [];
 afterAll(() => {
@@ -129,23 +130,8 @@ describeEachDialect('production and the demo', (dialect) => {
   async function database(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
     const dataDir = folder();
     if (dialect === 'sqlite') return { env: { DATA_DIR: dataDir }, drop: async () => {} };
-    const { default: pgLib } = await import('pg');
-    const name = `t_prod_${Math.random().toString(36).slice(2, 10)}`;
-    const admin = new pgLib.Client({ connectionString: pg });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const u = new URL(pg!);
-    u.pathname = `/${name}`;
-    return {
-      env: { DATA_DIR: dataDir, DATABASE_URL: u.toString() },
-      drop: async () => {
-        const c = new pgLib.Client({ connectionString: pg });
-        await c.connect();
-        await c.query(`drop database if exists ${name} with (force)`);
-        await c.end();
-      },
-    };
+    const scratch = await createScratchDatabase(pg!, 't_prod');
+    return { env: { DATA_DIR: dataDir, DATABASE_URL: scratch.url }, drop: scratch.drop };
   }
 
   /** What a sandbox start leaves in the database: every demo module, or only the demo account. */
