@@ -365,7 +365,8 @@ export const manageEndpoints = {
       price: money({ title: '价格' }),
       market_price: money({ title: '市场价' }),
       content: richText('服务详情'),
-      description: text({ title: '服务简介', maxLength: 500, optional: true }),
+      /** The terms the customer app shows under the service (购买须知). */
+      description: richText('购买须知'),
       service_pic: pictures('服务图片组'),
       is_recommend: flag('推荐'),
       sort: int({ title: '排序', min: 0, max: 9999, optional: true }),

@@ -175,6 +175,47 @@ describeEachDialect('what an operator manages', (dialect) => {
     expect(await logo()).toBe('');
   });
 
+  it.each([
+    ['a service', '1'],
+    ['a package', '2'],
+  ] as const)(
+    "%s's details and terms are kept as sanitised rich text, audited, and the customer app reads them so",
+    async (_kind, kind) => {
+      const w = await orderWorld(t, `富文本店${kind}`);
+      const forged =
+        '<p>预约须知<script>window.x = 1</script><img src="uploads/a.png" onerror="x()"><a href="javascript:x()">看</a></p>';
+      const saved = await call('projects/save', {
+        shop_id: String(w.shopId),
+        kind,
+        project_name: `精洗${kind}`,
+        price: '49.00',
+        market_price: '59.00',
+        content: `<h2 style="color:red">内容</h2>${forged}`,
+        description: forged,
+      });
+      expect(saved.code, saved.msg).toBe(1);
+      const clean =
+        '<p>预约须知<img src="uploads/a.png" /><a rel="noopener noreferrer nofollow" target="_blank">看</a></p>';
+      expect([saved.data.content, saved.data.description]).toEqual([`<h2>内容</h2>${clean}`, clean]);
+      const shown = await t.call('shops/getMealDetail', { id: String(saved.data.id) });
+      expect([shown.data.content, shown.data.desc]).toEqual([`<h2>内容</h2>${clean}`, clean]);
+      const trail = await t.ctx.db
+        .selectFrom('audit_log')
+        .select(['actor', 'action', 'before_json', 'after_json'])
+        .where('target', '=', 'project')
+        .where('target_id', '=', saved.data.id)
+        .execute();
+      // A new record has nothing before.
+      expect(trail.map((a) => [a.actor, a.action, a.before_json])).toEqual([
+        [admin.username, 'projects/save', ''],
+      ]);
+      expect(JSON.parse(trail[0]!.after_json)).toMatchObject({
+        content: `<h2>内容</h2>${clean}`,
+        description: clean,
+      });
+    },
+  );
+
   it("B's records cannot be moved into A by A's manager", async () => {
     const a = await orderWorld(t, 'A店');
     const b = await orderWorld(t, 'B店');

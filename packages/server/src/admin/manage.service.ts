@@ -569,7 +569,7 @@ export const manageHandlers: ManageHandlers = {
           price_fen: f.price,
           market_price_fen: f.market_price,
           content: cleanRichText(f.content),
-          description: f.description ?? '',
+          description: cleanRichText(f.description),
           service_pic: f.service_pic ?? '',
           is_recommend: flagOf(f.is_recommend, 0),
           sort: f.sort ?? 0,
