@@ -58,8 +58,10 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   });
   await firstSignIn(page, base, 'boss', await road.firstAdmin(), 'Boss-pass-2026', { a11y: true });
   await a11y(page, 'orders');
-  // The first screen carries neither the map nor the chart library.
-  expect(loaded.filter((u) => /leaflet|ShopMap|ReportChart|echarts/i.test(u))).toEqual([]);
+  // The first screen carries neither the map, the chart library nor the rich-text editor.
+  expect(loaded.filter((u) => /leaflet|ShopMap|ReportChart|echarts|RichTextEditor|tiptap/i.test(u))).toEqual(
+    [],
+  );
 
   // The shop, with hours, slots and a service.
   await page.getByRole('menuitem', { name: '门店管理' }).click();
@@ -97,6 +99,11 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
     await lat.fill(POSITION.latitude);
     await expect(preview).toHaveAccessibleName(/附近门店0家$/);
   }
+  // Its description, typed in the rich-text editor.
+  await dialog.getByRole('textbox', { name: '门店介绍' }).click();
+  await page.keyboard.type('郑州首家蒸汽洗车');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('上门服务覆盖二七区');
   await dialog.getByLabel('营业开始时间').fill('00:00');
   await dialog.getByLabel('营业结束时间').fill('24:00');
 
@@ -134,6 +141,17 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   await svc.getByLabel('服务名称').fill('标准蒸汽洗车');
   await svc.getByLabel('价格').fill('29.90');
   await svc.getByLabel('市场价').fill('39.00');
+  // Its details and its terms, each in a rich-text editor of its own.
+  await svc.getByRole('textbox', { name: '服务详情' }).click();
+  await page.keyboard.type('全车蒸汽清洗，约40分钟');
+  await svc.getByRole('textbox', { name: '购买须知' }).click();
+  await page.keyboard.type('请提前');
+  const terms = svc.getByRole('toolbar', { name: '购买须知格式' });
+  await terms.getByRole('button', { name: '加粗' }).click();
+  await page.keyboard.type('2小时');
+  await terms.getByRole('button', { name: '加粗' }).click();
+  await page.keyboard.type('预约');
+  await a11y(page, 'service form');
   await svc.getByRole('button', { name: '保存服务' }).click();
   await expect(page.getByRole('cell', { name: '标准蒸汽洗车' })).toBeVisible();
   await page.getByRole('button', { name: '新建技师' }).click();
@@ -287,6 +305,8 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   const review = new Screen(phone, 'pages/order/pingjia_shop');
   await review.expectOpen();
   await expect(review.root.getByText('郑州二七店')).toBeVisible();
+  // The shop's rich description is one line under its name there.
+  await expect(review.root.getByText('郑州首家蒸汽洗车 上门服务覆盖二七区', { exact: true })).toBeVisible();
   await review.root.getByRole('textbox', { name: '评价内容' }).fill('洗得很干净，师傅准时');
   await review.button('提交').click();
   await expect(phone.getByText('评价成功')).toBeVisible();
@@ -313,6 +333,15 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   await expect(list.root.getByRole('article').filter({ hasText: '洗得很干净，师傅准时' })).toContainText(
     '商家回复：感谢您的好评，欢迎再来',
   );
+  // The service's page draws its details and terms as the formatted text typed in the admin.
+  const [service] = (await api.post('shops/getProject', { shop_id: near.data.id })).data;
+  await phone.goto('about:blank');
+  await phone.goto(`/#/pages/shop/detail?ids=${service!.id}&type=0`);
+  const detail = new Screen(phone, 'pages/shop/detail');
+  await detail.expectOpen();
+  await expect(detail.root.getByText('全车蒸汽清洗，约40分钟')).toBeVisible();
+  await expect(detail.root.getByText('2小时', { exact: true })).toHaveJSProperty('tagName', 'STRONG');
+  await expect(detail.root.getByText(/^请提前\s*2小时\s*预约$/)).toBeVisible();
   const reviews = await api.post('shops/getCommentList', { type: '1', shop_id: near.data.id });
   expect(reviews.data.map((r) => [r.comment_desc, r.re_comment])).toEqual([
     ['洗得很干净，师傅准时', '感谢您的好评，欢迎再来'],

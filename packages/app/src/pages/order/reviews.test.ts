@@ -163,6 +163,22 @@ describe('review heads', () => {
     });
   });
 
+  it.each([
+    ['plain text stored before', '老店 & 新客 <3', '老店 & 新客 <3'],
+    [
+      'rich text',
+      '<h2>湖滨老店</h2><p>上门<strong>蒸汽</strong>洗车 &amp; 保养</p><script>x()</script><ul><li>节水&#x4E5D;成</li></ul>',
+      '湖滨老店 上门蒸汽洗车 & 保养 节水九成',
+    ],
+  ])("the shop's description (%s) is one line of text under its name", async (_kind, desc, line) => {
+    t.server.on('shops/getShopDetail', () => ({
+      code: 1,
+      data: { id: 7, shop_name: '湖滨店', shop_logo: '', stars: '4.8', desc },
+    }));
+    const s = await mountScreen('pages/order/pingjia_shop', { shop_id: '7', order_id: '41' });
+    expect(s.top().querySelector('.rate__tag')!.textContent).toBe(line);
+  });
+
   it('the shop review shows the shop; a failed load says so', async () => {
     const s = await mountScreen('pages/order/pingjia_shop', { shop_id: '7', order_id: '41' });
     expect(t.server.calls('shops/getShopDetail')[0]!.fields).toEqual({ shop_id: '7' });
