@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import {
   fenToYuan,
   type AdminArticle,
+  type AdminArticleCategory,
   type AdminArtificer,
   type AdminBanner,
   type AdminCardOffer,
@@ -18,10 +19,11 @@ import type { ChangeTopic } from '../shared/changes.ts';
 import { SHOPS_CHANGED } from '../shops/shops.directory.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { chinaTime } from '../shared/china-time.ts';
+import { listWithCount, type Page } from '../shared/paging.ts';
 import { issueCoupon } from '../coupons/coupons.service.ts';
 import { REVIEW_MSG, replyToReview, setReviewListed } from '../reviews/reviews.service.ts';
 import { payOutWithdrawal, rejectWithdrawal } from '../wallet/wallet.service.ts';
-import type { AdminHandler } from './admin.types.ts';
+import type { AdminHandler, AdminInput, Change } from './admin.types.ts';
 import type { AuditChange } from './audit.ts';
 import { cleanRichText } from './rich-text.ts';
 import { PAGE_ONLY } from '../articles/articles.repository.ts';
@@ -267,6 +269,20 @@ async function readArticle(db: Kysely<DB>, id: number): Promise<AdminArticle> {
   };
 }
 
+const toArticleCategory = (c: {
+  id: number;
+  name: string;
+  parent_id: number;
+  sort: number | string;
+  is_show: number;
+}): AdminArticleCategory => ({
+  id: c.id,
+  name: c.name,
+  parent_id: c.parent_id,
+  sort: Number(c.sort),
+  is_show: c.is_show,
+});
+
 async function ids(q: Promise<{ id: number }[]>) {
   return (await q).map((r) => r.id);
 }
@@ -286,6 +302,59 @@ async function ownEntries(
     .where('id', 'in', list)
     .execute();
   if (found.length !== new Set(list).size) throw new Refusal(MISSING);
+}
+
+/** The page asked for: 20 rows unless the list says otherwise. */
+const pageOf = (f: { page?: number; size?: number }): Page => {
+  const size = f.size ?? 20;
+  return { start: ((f.page ?? 1) - 1) * size, size };
+};
+
+type ShopTable = 'artificers' | 'meal_categories' | 'projects' | 'card_offers';
+
+/** The records of one kind of a shop in the operator's reach, in their order (`sort` first where kept). */
+async function shopRecords<R>(
+  db: Kysely<DB>,
+  op: Operator,
+  p: { table: ShopTable; shopId: number; sorted: boolean; read: (db: Kysely<DB>, id: number) => Promise<R> },
+): Promise<R[]> {
+  requireShop(op, p.shopId);
+  let q = (db as unknown as AnyDb).selectFrom(p.table).select('id').where('shop_id', '=', p.shopId);
+  if (p.sorted) q = q.orderBy('sort');
+  const list = await ids(q.orderBy('id').execute());
+  return Promise.all(list.map((id) => p.read(db, id)));
+}
+
+/**
+ * Saves a record of a shop in the operator's reach with its audit row; the customer app's copy of
+ * the shops is dropped once it commits. `check` refuses, in the same transaction, what the record
+ * may not hold (another shop's entries).
+ */
+async function saveShopRecord<R extends { id: number }>(
+  op: Operator,
+  change: Change,
+  p: {
+    table: ShopTable;
+    target: string;
+    id?: number;
+    shopId: number;
+    values: Record<string, unknown>;
+    created?: Record<string, unknown>;
+    read: (db: Kysely<DB>, id: number) => Promise<R>;
+    check?: (db: Kysely<DB>) => Promise<void>;
+  },
+): Promise<R> {
+  requireShop(op, p.shopId);
+  const { check, ...record } = p;
+  return change(async (db, audit) => {
+    await check?.(db);
+    return saveRecord(db, audit, {
+      ...record,
+      publish: SHOPS_CHANGED,
+      reach: shopReach(op),
+      values: { shop_id: p.shopId, ...p.values },
+    });
+  });
 }
 
 async function readReview(db: Kysely<DB>, id: number): Promise<AdminReview> {
@@ -325,6 +394,24 @@ async function reviewInReach(db: Kysely<DB>, op: Operator, id: number) {
   return c;
 }
 
+/** Changes a review in the operator's reach with `act`, writing its audit row. */
+function changeReview(
+  op: Operator,
+  change: Change,
+  id: number,
+  act: (db: Kysely<DB>, review: { id: number; shop_id: number }) => Promise<void>,
+  publish?: ChangeTopic,
+): Promise<AdminReview> {
+  return change(async (db, audit) => {
+    const c = await reviewInReach(db, op, id);
+    const before = await readReview(db, c.id);
+    await act(db, c);
+    const after = await readReview(db, c.id);
+    await audit({ target: 'review', targetId: c.id, shopId: c.shop_id, before, after, publish });
+    return after;
+  });
+}
+
 type Inbox = 'feedback' | 'leagues';
 
 async function readInbox(db: Kysely<DB>, table: Inbox, id: number): Promise<AdminInboxItem> {
@@ -356,99 +443,72 @@ async function inboxPage(
 ) {
   let q = (db as unknown as AnyDb).selectFrom(table);
   if (f.status) q = q.where('status', '=', Number(f.status));
-  const size = f.size ?? 20;
-  const [rows, count] = await Promise.all([
-    q
-      .select('id')
-      .orderBy('id', 'desc')
-      .limit(size)
-      .offset(((f.page ?? 1) - 1) * size)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
+  const { rows, count } = await listWithCount(q, (b) => b.select('id').orderBy('id', 'desc'), pageOf(f));
   return {
     rows: await Promise.all((rows as { id: number }[]).map((r) => readInbox(db, table, r.id))),
-    count: Number((count as { n: number }).n),
+    count,
   };
 }
 
-/** Marks a new item handled by the operator, once. */
-async function handleInbox(db: Kysely<DB>, table: Inbox, id: number, op: Operator, now: number) {
-  const res = await (db as unknown as AnyDb)
-    .updateTable(table)
-    .set({ status: 1, handled_by: op.id, handled_at: now })
-    .where('id', '=', id)
-    .where('status', '=', 0)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal('记录不存在或已处理');
+/** Marks a new item handled by the operator, once, with its audit row. */
+function handleInbox(table: Inbox, target: string) {
+  return ({ fields, op, ctx, change }: AdminInput<(typeof manageEndpoints)['handleFeedback']>) =>
+    change(async (db, audit) => {
+      const res = await (db as unknown as AnyDb)
+        .updateTable(table)
+        .set({ status: 1, handled_by: op.id, handled_at: ctx.now() })
+        .where('id', '=', fields.id)
+        .where('status', '=', 0)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) throw new Refusal('记录不存在或已处理');
+      const after = await readInbox(db, table, fields.id);
+      await audit({ target, targetId: fields.id, before: { status: 0 }, after: { status: 1 } });
+      return after;
+    });
+}
+
+/** The daily report of one shop in reach, or of every shop for the platform admin. */
+function reportOf({
+  fields: f,
+  op,
+  ctx,
+}: Pick<AdminInput<(typeof manageEndpoints)['dailyReport']>, 'fields' | 'op' | 'ctx'>) {
+  if (f.shop_id != null) requireShop(op, f.shop_id);
+  else if (op.role !== 'admin') throw new Refusal(OPERATOR_MSG.forbidden);
+  return dailyReport(ctx.db, { shopId: f.shop_id ?? null, from: f.from, to: f.to });
 }
 
 export const manageHandlers: ManageHandlers = {
   feedback: ({ fields, ctx }) => inboxPage(ctx.db, 'feedback', fields),
   leagues: ({ fields, ctx }) => inboxPage(ctx.db, 'leagues', fields),
-  async handleFeedback({ fields, op, ctx, change }) {
-    return change(async (db, audit) => {
-      await handleInbox(db, 'feedback', fields.id, op, ctx.now());
-      const after = await readInbox(db, 'feedback', fields.id);
-      await audit({ target: 'feedback', targetId: fields.id, before: { status: 0 }, after: { status: 1 } });
-      return after;
-    });
-  },
-  async handleLeague({ fields, op, ctx, change }) {
-    return change(async (db, audit) => {
-      await handleInbox(db, 'leagues', fields.id, op, ctx.now());
-      const after = await readInbox(db, 'leagues', fields.id);
-      await audit({ target: 'league', targetId: fields.id, before: { status: 0 }, after: { status: 1 } });
-      return after;
-    });
-  },
+  handleFeedback: handleInbox('feedback', 'feedback'),
+  handleLeague: handleInbox('leagues', 'league'),
   async reviews({ fields: f, op, ctx }) {
     requireShop(op, f.shop_id);
     let q = ctx.db.selectFrom('shop_comments').where('shop_id', '=', f.shop_id);
     if (f.type) q = q.where('type', '=', Number(f.type));
     if (f.status) q = q.where('status', '=', Number(f.status));
     if (f.replied) q = q.where('re_comment', f.replied === '1' ? '<>' : '=', '');
-    const size = f.size ?? 20;
-    const [rows, count] = await Promise.all([
-      q
-        .select('id')
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(size)
-        .offset(((f.page ?? 1) - 1) * size)
-        .execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return { rows: await Promise.all(rows.map((r) => readReview(ctx.db, r.id))), count: Number(count.n) };
+    const { rows, count } = await listWithCount(
+      q,
+      (b) => b.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc'),
+      pageOf(f),
+    );
+    return { rows: await Promise.all(rows.map((r) => readReview(ctx.db, r.id))), count };
   },
-  async replyReview({ fields: f, op, ctx, change }) {
-    return change(async (db, audit) => {
-      const c = await reviewInReach(db, op, f.id);
-      const before = await readReview(db, c.id);
-      await replyToReview({ ...ctx, db }, { commentId: c.id, text: f.text, shopId: c.shop_id });
-      const after = await readReview(db, c.id);
-      await audit({ target: 'review', targetId: c.id, shopId: c.shop_id, before, after });
-      return after;
-    });
-  },
-  async hideReview({ fields: f, op, ctx, change }) {
-    return change(async (db, audit) => {
-      const c = await reviewInReach(db, op, f.id);
-      const before = await readReview(db, c.id);
-      await setReviewListed({ ...ctx, db }, c.id, f.hidden === '0');
-      const after = await readReview(db, c.id);
-      // The shop's rating is kept with the listed shops.
-      await audit({
-        target: 'review',
-        targetId: c.id,
-        shopId: c.shop_id,
-        before,
-        after,
-        publish: SHOPS_CHANGED,
-      });
-      return after;
-    });
-  },
+  replyReview: ({ fields: f, op, ctx, change }) =>
+    changeReview(op, change, f.id, (db, c) =>
+      replyToReview({ ...ctx, db }, { commentId: c.id, text: f.text, shopId: c.shop_id }),
+    ),
+  // The shop's rating is kept with the listed shops.
+  hideReview: ({ fields: f, op, ctx, change }) =>
+    changeReview(
+      op,
+      change,
+      f.id,
+      (db, c) => setReviewListed({ ...ctx, db }, c.id, f.hidden === '0'),
+      SHOPS_CHANGED,
+    ),
   async shops({ op, ctx }) {
     let q = ctx.db.selectFrom('shops').select('id').orderBy('id');
     if (op.role !== 'admin') q = q.where('id', 'in', op.shopIds.length ? op.shopIds : [0]);
@@ -473,159 +533,107 @@ export const manageHandlers: ManageHandlers = {
       }),
     );
   },
-  async artificers({ fields, op, ctx }) {
-    requireShop(op, fields.shop_id);
-    const list = await ids(
-      ctx.db
-        .selectFrom('artificers')
-        .select('id')
-        .where('shop_id', '=', fields.shop_id)
-        .orderBy('id')
-        .execute(),
-    );
-    return Promise.all(list.map((id) => readArtificer(ctx.db, id)));
-  },
-  async saveArtificer({ fields: f, op, ctx, change }) {
-    requireShop(op, f.shop_id);
-    return change((db, audit) =>
-      saveRecord(db, audit, {
-        table: 'artificers',
-        publish: SHOPS_CHANGED,
-        target: 'artificer',
-        id: f.id,
-        shopId: f.shop_id,
-        reach: shopReach(op),
-        values: {
-          shop_id: f.shop_id,
-          name: f.name.trim(),
-          mobile: f.mobile ?? '',
-          head_img: f.head_img ?? '',
-          rank: f.rank ?? '',
-          status: flagOf(f.status, 1),
-        },
-        created: { created_at: ctx.now() },
-        read: readArtificer,
-      }),
-    );
-  },
-  async categories({ fields, op, ctx }) {
-    requireShop(op, fields.shop_id);
-    const list = await ids(
-      ctx.db
-        .selectFrom('meal_categories')
-        .select('id')
-        .where('shop_id', '=', fields.shop_id)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute(),
-    );
-    return Promise.all(list.map((id) => readCategory(ctx.db, id)));
-  },
-  async saveCategory({ fields: f, op, change }) {
-    requireShop(op, f.shop_id);
-    return change((db, audit) =>
-      saveRecord(db, audit, {
-        table: 'meal_categories',
-        publish: SHOPS_CHANGED,
-        target: 'category',
-        id: f.id,
-        shopId: f.shop_id,
-        reach: shopReach(op),
-        values: { shop_id: f.shop_id, name: f.name.trim(), sort: f.sort ?? 0 },
-        read: readCategory,
-      }),
-    );
-  },
-  async projects({ fields, op, ctx }) {
-    requireShop(op, fields.shop_id);
-    const list = await ids(
-      ctx.db
-        .selectFrom('projects')
-        .select('id')
-        .where('shop_id', '=', fields.shop_id)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute(),
-    );
-    return Promise.all(list.map((id) => readProject(ctx.db, id)));
-  },
-  async saveProject({ fields: f, op, ctx, change }) {
-    requireShop(op, f.shop_id);
-    return change(async (db, audit) => {
-      if (f.cat_id != null) await ownEntries(db, 'meal_categories', f.shop_id, [f.cat_id]);
-      return saveRecord(db, audit, {
-        table: 'projects',
-        publish: SHOPS_CHANGED,
-        target: 'project',
-        id: f.id,
-        shopId: f.shop_id,
-        reach: shopReach(op),
-        values: {
-          shop_id: f.shop_id,
-          kind: Number(f.kind),
-          cat_id: f.cat_id ?? null,
-          project_name: f.project_name.trim(),
-          project_img: f.project_img ?? '',
-          price_fen: f.price,
-          market_price_fen: f.market_price,
-          content: cleanRichText(f.content),
-          description: cleanRichText(f.description),
-          service_pic: f.service_pic ?? '',
-          is_recommend: flagOf(f.is_recommend, 0),
-          sort: f.sort ?? 0,
-          status: flagOf(f.status, 1),
-        },
-        created: { created_at: ctx.now() },
-        read: readProject,
-      });
-    });
-  },
-  async cardOffers({ fields, op, ctx }) {
-    requireShop(op, fields.shop_id);
-    const list = await ids(
-      ctx.db
-        .selectFrom('card_offers')
-        .select('id')
-        .where('shop_id', '=', fields.shop_id)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute(),
-    );
-    return Promise.all(list.map((id) => readCardOffer(ctx.db, id)));
-  },
-  async saveCardOffer({ fields: f, op, ctx, change }) {
-    requireShop(op, f.shop_id);
+  artificers: ({ fields, op, ctx }) =>
+    shopRecords(ctx.db, op, {
+      table: 'artificers',
+      shopId: fields.shop_id,
+      sorted: false,
+      read: readArtificer,
+    }),
+  saveArtificer: ({ fields: f, op, ctx, change }) =>
+    saveShopRecord(op, change, {
+      table: 'artificers',
+      target: 'artificer',
+      id: f.id,
+      shopId: f.shop_id,
+      values: {
+        name: f.name.trim(),
+        mobile: f.mobile ?? '',
+        head_img: f.head_img ?? '',
+        rank: f.rank ?? '',
+        status: flagOf(f.status, 1),
+      },
+      created: { created_at: ctx.now() },
+      read: readArtificer,
+    }),
+  categories: ({ fields, op, ctx }) =>
+    shopRecords(ctx.db, op, {
+      table: 'meal_categories',
+      shopId: fields.shop_id,
+      sorted: true,
+      read: readCategory,
+    }),
+  saveCategory: ({ fields: f, op, change }) =>
+    saveShopRecord(op, change, {
+      table: 'meal_categories',
+      target: 'category',
+      id: f.id,
+      shopId: f.shop_id,
+      values: { name: f.name.trim(), sort: f.sort ?? 0 },
+      read: readCategory,
+    }),
+  projects: ({ fields, op, ctx }) =>
+    shopRecords(ctx.db, op, { table: 'projects', shopId: fields.shop_id, sorted: true, read: readProject }),
+  saveProject: ({ fields: f, op, ctx, change }) =>
+    saveShopRecord(op, change, {
+      table: 'projects',
+      target: 'project',
+      id: f.id,
+      shopId: f.shop_id,
+      check: (db) => ownEntries(db, 'meal_categories', f.shop_id, f.cat_id != null ? [f.cat_id] : []),
+      values: {
+        kind: Number(f.kind),
+        cat_id: f.cat_id ?? null,
+        project_name: f.project_name.trim(),
+        project_img: f.project_img ?? '',
+        price_fen: f.price,
+        market_price_fen: f.market_price,
+        content: cleanRichText(f.content),
+        description: cleanRichText(f.description),
+        service_pic: f.service_pic ?? '',
+        is_recommend: flagOf(f.is_recommend, 0),
+        sort: f.sort ?? 0,
+        status: flagOf(f.status, 1),
+      },
+      created: { created_at: ctx.now() },
+      read: readProject,
+    }),
+  cardOffers: ({ fields, op, ctx }) =>
+    shopRecords(ctx.db, op, {
+      table: 'card_offers',
+      shopId: fields.shop_id,
+      sorted: true,
+      read: readCardOffer,
+    }),
+  saveCardOffer({ fields: f, op, ctx, change }) {
     const num = Number(f.num_value);
-    if (f.type === '1' ? !(num > 0 && num < 10) : !(Number.isInteger(num) && num >= 1))
-      throw new Refusal(f.type === '1' ? '折扣须在0到10之间' : '次数须为正整数');
-    return change(async (db, audit) => {
-      await ownEntries(db, 'projects', f.shop_id, f.project_ids ?? []);
-      return saveRecord(db, audit, {
-        table: 'card_offers',
-        publish: SHOPS_CHANGED,
-        target: 'card_offer',
-        id: f.id,
-        shopId: f.shop_id,
-        reach: shopReach(op),
-        values: {
-          shop_id: f.shop_id,
-          name: f.name.trim(),
-          type: Number(f.type),
-          num_value: num,
-          price_fen: f.price,
-          project_name: f.project_name ?? '',
-          project_ids: (f.project_ids ?? []).join(','),
-          description: f.description ?? '',
-          valid_days: f.valid_days,
-          per_user_limit: f.per_user_limit ?? 0,
-          is_activity: flagOf(f.is_activity, 0),
-          img: f.img ?? '',
-          sort: f.sort ?? 0,
-          status: flagOf(f.status, 1),
-        },
-        created: { created_at: ctx.now() },
-        read: readCardOffer,
-      });
+    return saveShopRecord(op, change, {
+      table: 'card_offers',
+      target: 'card_offer',
+      id: f.id,
+      shopId: f.shop_id,
+      check: async (db) => {
+        if (f.type === '1' ? !(num > 0 && num < 10) : !(Number.isInteger(num) && num >= 1))
+          throw new Refusal(f.type === '1' ? '折扣须在0到10之间' : '次数须为正整数');
+        await ownEntries(db, 'projects', f.shop_id, f.project_ids ?? []);
+      },
+      values: {
+        name: f.name.trim(),
+        type: Number(f.type),
+        num_value: num,
+        price_fen: f.price,
+        project_name: f.project_name ?? '',
+        project_ids: (f.project_ids ?? []).join(','),
+        description: f.description ?? '',
+        valid_days: f.valid_days,
+        per_user_limit: f.per_user_limit ?? 0,
+        is_activity: flagOf(f.is_activity, 0),
+        img: f.img ?? '',
+        sort: f.sort ?? 0,
+        status: flagOf(f.status, 1),
+      },
+      created: { created_at: ctx.now() },
+      read: readCardOffer,
     });
   },
   async coupons({ fields, op, ctx }) {
@@ -717,13 +725,7 @@ export const manageHandlers: ManageHandlers = {
       .orderBy('sort')
       .orderBy('id')
       .execute();
-    return rows.map((c) => ({
-      id: c.id,
-      name: c.name,
-      parent_id: c.parent_id,
-      sort: Number(c.sort),
-      is_show: c.is_show,
-    }));
+    return rows.map(toArticleCategory);
   },
   async saveArticleCategory({ fields: f, change }) {
     return change((db, audit) =>
@@ -737,31 +739,22 @@ export const manageHandlers: ManageHandlers = {
           sort: f.sort ?? 0,
           is_show: flagOf(f.is_show, 1),
         },
-        read: async (d, id) => {
-          const c = await d
-            .selectFrom('article_categories')
-            .selectAll()
-            .where('id', '=', id)
-            .executeTakeFirstOrThrow();
-          return { id: c.id, name: c.name, parent_id: c.parent_id, sort: Number(c.sort), is_show: c.is_show };
-        },
+        read: async (d, id) =>
+          toArticleCategory(
+            await d
+              .selectFrom('article_categories')
+              .selectAll()
+              .where('id', '=', id)
+              .executeTakeFirstOrThrow(),
+          ),
       }),
     );
   },
   async articles({ fields: f, ctx }) {
     let q = ctx.db.selectFrom('articles');
     if (f.category_id != null) q = q.where('category_id', '=', f.category_id);
-    const size = f.size ?? 20;
-    const [rows, count] = await Promise.all([
-      q
-        .select('id')
-        .orderBy('id', 'desc')
-        .limit(size)
-        .offset(((f.page ?? 1) - 1) * size)
-        .execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return { rows: await Promise.all(rows.map((r) => readArticle(ctx.db, r.id))), count: Number(count.n) };
+    const { rows, count } = await listWithCount(q, (b) => b.select('id').orderBy('id', 'desc'), pageOf(f));
+    return { rows: await Promise.all(rows.map((r) => readArticle(ctx.db, r.id))), count };
   },
   async saveArticle({ fields: f, ctx, change }) {
     return change(async (db, audit) => {
@@ -818,16 +811,6 @@ export const manageHandlers: ManageHandlers = {
     });
     return '';
   },
-  async dailyReport({ fields, op, ctx }) {
-    if (fields.shop_id != null) requireShop(op, fields.shop_id);
-    else if (op.role !== 'admin') throw new Refusal(OPERATOR_MSG.forbidden);
-    return dailyReport(ctx.db, { shopId: fields.shop_id ?? null, from: fields.from, to: fields.to });
-  },
-  async dailyReportCsv({ fields, op, ctx }) {
-    if (fields.shop_id != null) requireShop(op, fields.shop_id);
-    else if (op.role !== 'admin') throw new Refusal(OPERATOR_MSG.forbidden);
-    return reportCsv(
-      await dailyReport(ctx.db, { shopId: fields.shop_id ?? null, from: fields.from, to: fields.to }),
-    );
-  },
+  dailyReport: async (input) => reportOf(input),
+  dailyReportCsv: async (input) => reportCsv(await reportOf(input)),
 };
