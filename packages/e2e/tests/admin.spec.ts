@@ -146,10 +146,13 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   await page.keyboard.type('全车蒸汽清洗，约40分钟');
   await svc.getByRole('textbox', { name: '购买须知' }).click();
   await page.keyboard.type('请提前');
-  const terms = svc.getByRole('toolbar', { name: '购买须知格式' });
-  await terms.getByRole('button', { name: '加粗' }).click();
+  // Bold by its shortcut: the focus stays in the text, so nothing typed lands elsewhere.
+  const bold = svc.getByRole('toolbar', { name: '购买须知格式' }).getByRole('button', { name: '加粗' });
+  await page.keyboard.press('ControlOrMeta+b');
+  await expect(bold).toHaveAttribute('aria-pressed', 'true');
   await page.keyboard.type('2小时');
-  await terms.getByRole('button', { name: '加粗' }).click();
+  await page.keyboard.press('ControlOrMeta+b');
+  await expect(bold).toHaveAttribute('aria-pressed', 'false');
   await page.keyboard.type('预约');
   await a11y(page, 'service form');
   await svc.getByRole('button', { name: '保存服务' }).click();
