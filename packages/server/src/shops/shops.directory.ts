@@ -30,6 +30,7 @@ export class ShopDirectory {
   private rows = new Map<number, Promise<ShopRow | undefined>>();
   private featured = new Map<number, Promise<Featured>>();
   private selfOperated: Promise<ShopRow | undefined> | null = null;
+  private perShop = new Map<string, Promise<unknown>>();
   /** Rows kept at most; beyond it the oldest half goes (a country of shops is not read at once). */
   private static readonly ROWS_MAX = 20_000;
 
@@ -41,6 +42,7 @@ export class ShopDirectory {
     this.rows.clear();
     this.featured.clear();
     this.selfOperated = null;
+    this.perShop.clear();
   }
 
   async largestRadiusM(): Promise<number> {
@@ -79,7 +81,15 @@ export class ShopDirectory {
     return p;
   }
 
-  private keep<T>(map: Map<number, Promise<T>>, id: number, load: () => Promise<T>): Promise<T> {
+  /**
+   * What another domain keeps of one shop (its catalogue, its card offers), read once and dropped
+   * with the shops. Every writer of such rows publishes the shops' topic.
+   */
+  keptOf<T>(kind: string, shopId: number, load: () => Promise<T>): Promise<T> {
+    return this.keep(this.perShop as Map<string, Promise<T>>, `${kind}:${shopId}`, load);
+  }
+
+  private keep<K, T>(map: Map<K, Promise<T>>, id: K, load: () => Promise<T>): Promise<T> {
     let p = map.get(id);
     if (p) return p;
     if (map.size >= ShopDirectory.ROWS_MAX)
@@ -127,7 +137,7 @@ export class ShopDirectory {
   }
 }
 
-/** Topic of every change of shops, their services or featured service. */
+/** Topic of every change of shops, their catalogue, card offers (and their sales) or technicians. */
 export const SHOPS_CHANGED = 'shops';
 
 /** Tells every instance that shops changed, once `db`'s transaction (if any) commits. */
