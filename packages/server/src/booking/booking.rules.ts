@@ -58,9 +58,14 @@ export function dayLabel(date: string): string {
   return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${WEEKDAYS[d.getUTCDay()]}`;
 }
 
-/** The China dates offered from `now` on. */
-export function bookingDates(now: number): string[] {
-  return Array.from({ length: BOOKING_DAYS }, (_, k) => chinaDay(now + k * DAY_MS));
+let datesFor = { day: NaN, dates: [] as readonly string[] };
+
+/** The China dates offered from `now` on (the same list all day long: read it, never change it). */
+export function bookingDates(now: number): readonly string[] {
+  const day = Math.floor((now + CHINA_OFFSET_MS) / DAY_MS);
+  if (day !== datesFor.day)
+    datesFor = { day, dates: Array.from({ length: BOOKING_DAYS }, (_, k) => chinaDay(now + k * DAY_MS)) };
+  return datesFor.dates;
 }
 
 /** A slot of a day by the shop's hours alone, with the instant it starts. */

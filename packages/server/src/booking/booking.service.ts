@@ -9,6 +9,7 @@ import {
 } from '@jilan/contract';
 import type { AppContext } from '../context.ts';
 import { Refusal } from '../shared/refusal.ts';
+import type { SignedIn } from '../shared/signed-in.ts';
 import type { Page } from '../shared/paging.ts';
 import { chinaDay, chinaTime } from '../shared/china-time.ts';
 import { withFreshValue } from '../shared/fresh-value.ts';
@@ -155,17 +156,20 @@ async function quote(
   return { shop, entries, pricing, days, today };
 }
 
-/** `shops/checkServe`: what the order form may offer for these entries at this shop. */
+/**
+ * `shops/checkServe`: what the order form may offer for these entries at this shop. The contact
+ * comes from the user's row read with their session.
+ */
 export async function previewBooking(
   ctx: AppContext,
-  userId: number,
+  user: SignedIn,
   shopId: number,
   ids: number[],
 ): Promise<{ data: ServeCheckResult; totalPrice: number; discountMoney: number }> {
   const now = ctx.now();
+  const userId = user.userId;
   const q = await quote(ctx, userId, shopId, ids, now);
-  const [contact, cars, coupons] = await Promise.all([
-    contactOf(ctx.db, userId),
+  const [cars, coupons] = await Promise.all([
     listCars(ctx.db, userId),
     usableCoupons(ctx.db, userId, shopId, q.today, q.pricing.totalFen, now),
   ]);
@@ -173,7 +177,7 @@ export async function previewBooking(
     data: {
       project: q.entries.map(toItem),
       times: q.days.map((d) => ({ id: d.id, child: d.child.map((s) => ({ id: s.id })) })),
-      user: { mobile: contact?.mobile ?? '', user_nickname: contact?.nickname ?? '' },
+      user: { mobile: user.row.mobile ?? '', user_nickname: user.row.nickname ?? '' },
       coupons: coupons.map((c) => ({
         id: c.id,
         ticket_name: c.name,
