@@ -75,6 +75,7 @@ describeEachDialect('what the booking road keeps', (dialect) => {
       close_time: '12:00',
       slot_minutes: '60',
       slot_capacity: '1',
+      rest_days: '',
     };
     shopId = String((await manage('shops/save', shop)).id);
     shop.id = shopId;
@@ -202,6 +203,43 @@ describeEachDialect('what the booking road keeps', (dialect) => {
     expect(slotsOn(await preview(other), TOMORROW)).not.toContain('10:00-11:00');
     t.clock.advance(PAY_WITHIN_MS);
     expect(slotsOn(await preview(other), TOMORROW)).toContain('10:00-11:00');
+  });
+
+  it('while changes may be missed (the listening connection is down), nothing kept is trusted', async () => {
+    const feed = t.ctx.providers.changes!;
+    const near = () =>
+      t.call('shops/getNearShopInfo', { longitude: shop.longitude, latitude: shop.latitude });
+    expect((await near()).data.shop_name).toBe('湖滨店');
+    expect((await preview()).total_price).toBe(29.9);
+    feed.live = false;
+    try {
+      // Written by hand without a notice: only a read of the tables can see it.
+      await t.ctx.db
+        .updateTable('shops')
+        .set({ shop_name: '湖滨一店' })
+        .where('id', '=', Number(shopId))
+        .execute();
+      await t.ctx.db
+        .updateTable('projects')
+        .set({ price_fen: 3100 })
+        .where('id', '=', Number(entryId))
+        .execute();
+      expect((await near()).data.shop_name).toBe('湖滨一店');
+      expect((await t.call('shops/getShopDetail', { shop_id: shopId })).data.shop_name).toBe('湖滨一店');
+      expect((await preview()).total_price).toBe(31);
+    } finally {
+      await t.ctx.db
+        .updateTable('shops')
+        .set({ shop_name: '湖滨店' })
+        .where('id', '=', Number(shopId))
+        .execute();
+      await t.ctx.db
+        .updateTable('projects')
+        .set({ price_fen: 2990 })
+        .where('id', '=', Number(entryId))
+        .execute();
+      feed.live = true;
+    }
   });
 
   it.runIf(dialect === 'postgres')(
