@@ -5,7 +5,7 @@ import { BOOKING_MSG, couponList, placeOrder, previewBooking } from './booking.s
 
 export default function register(r: Router): void {
   r.handle(E.checkServe, async ({ ctx, user, fields }) => {
-    const p = await previewBooking(ctx, user.userId, fields.shop_id, fields.ids);
+    const p = await previewBooking(ctx, user, fields.shop_id, fields.ids);
     return ok(p.data, '', { total_price: p.totalPrice, discount_money: p.discountMoney });
   });
   r.handle(E.addServeOrder, async ({ ctx, user, fields }) => {

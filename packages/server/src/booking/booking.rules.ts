@@ -58,38 +58,85 @@ export function dayLabel(date: string): string {
   return `${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${WEEKDAYS[d.getUTCDay()]}`;
 }
 
-/** The China dates offered from `now` on. */
-export function bookingDates(now: number): string[] {
-  return Array.from({ length: BOOKING_DAYS }, (_, k) => chinaDay(now + k * DAY_MS));
+let datesFor = { day: NaN, dates: [] as readonly string[] };
+
+/** The China dates offered from `now` on (the same list all day long: read it, never change it). */
+export function bookingDates(now: number): readonly string[] {
+  const day = Math.floor((now + CHINA_OFFSET_MS) / DAY_MS);
+  if (day !== datesFor.day)
+    datesFor = { day, dates: Array.from({ length: BOOKING_DAYS }, (_, k) => chinaDay(now + k * DAY_MS)) };
+  return datesFor.dates;
+}
+
+/** A slot of a day by the shop's hours alone, with the instant it starts. */
+export interface PlannedSlot extends OfferedSlot {
+  startsAt: number;
+}
+
+/** One China date's slots by the shop's hours, before the clock and taken places have their say. */
+export interface DayPlan {
+  id: string;
+  date: string;
+  /** Earliest first; none on a rest day or while the shop rests. */
+  slots: PlannedSlot[];
+}
+
+/**
+ * The slots of the shop's opening hours on one date, every one at the shop's capacity. A closing
+ * time not after the opening time means the shop works until midnight.
+ */
+export function dayPlan(shop: ShopHours, date: string): DayPlan {
+  const plan: DayPlan = { id: dayLabel(date), date, slots: [] };
+  if (shop.is_rest === 1) return plan;
+  const open = minutesOf(shop.open_time);
+  let close = minutesOf(shop.close_time);
+  const len = Math.max(15, Math.trunc(shop.slot_minutes) || 60);
+  if (open === null || close === null) return plan;
+  if (close <= open) close = 1440;
+  const rest = new Set((shop.rest_days ?? '').split(',').filter(Boolean).map(Number));
+  if (rest.has(new Date(`${date}T00:00:00Z`).getUTCDay())) return plan;
+  const midnight = chinaMidnight(date);
+  for (let start = open; start + len <= close; start += len)
+    plan.slots.push({
+      id: `${hhmm(start)}-${hhmm(start + len)}`,
+      startMin: start,
+      capacity: shop.slot_capacity,
+      startsAt: midnight + start * MIN_MS,
+    });
+  return plan;
 }
 
 /**
  * Slots of the shop's opening hours on each offered day, leaving out those starting within
  * LEAD_MS, the full ones and every slot of a resting shop. Days without a slot are left out.
- * A closing time not after the opening time means the shop works until midnight.
+ * `plan` gives a date's plan (kept by the caller; made afresh by default).
  */
-export function offeredDays(shop: ShopHours, now: number, taken: TakenPlaces): OfferedDay[] {
+export function offeredDays(
+  shop: ShopHours,
+  now: number,
+  taken: TakenPlaces,
+  plan: (date: string) => DayPlan = (date) => dayPlan(shop, date),
+): OfferedDay[] {
   if (shop.is_rest === 1) return [];
-  const open = minutesOf(shop.open_time);
-  let close = minutesOf(shop.close_time);
-  const len = Math.max(15, Math.trunc(shop.slot_minutes) || 60);
-  if (open === null || close === null) return [];
-  if (close <= open) close = 1440;
   const days: OfferedDay[] = [];
-  const rest = new Set((shop.rest_days ?? '').split(',').filter(Boolean).map(Number));
   for (const date of bookingDates(now)) {
-    if (rest.has(new Date(`${date}T00:00:00Z`).getUTCDay())) continue;
-    const midnight = chinaMidnight(date);
+    const p = plan(date);
+    if (!p.slots.length) continue;
     const held = taken.get(date);
     const child: OfferedSlot[] = [];
-    for (let start = open; start + len <= close; start += len) {
-      if (midnight + start * MIN_MS < now + LEAD_MS) continue;
-      const row = held?.get(start);
-      const capacity = row ? row.capacity : shop.slot_capacity;
-      if ((row?.taken ?? 0) >= capacity) continue;
-      child.push({ id: `${hhmm(start)}-${hhmm(start + len)}`, startMin: start, capacity });
+    for (const s of p.slots) {
+      if (s.startsAt < now + LEAD_MS) continue;
+      const row = held?.get(s.startMin);
+      if (!row) {
+        if (s.capacity > 0) child.push(s);
+        continue;
+      }
+      if (row.taken >= row.capacity) continue;
+      child.push(
+        row.capacity === s.capacity ? s : { id: s.id, startMin: s.startMin, capacity: row.capacity },
+      );
     }
-    if (child.length) days.push({ id: dayLabel(date), date, child });
+    if (child.length) days.push({ id: p.id, date, child });
   }
   return days;
 }

@@ -7,10 +7,9 @@ import {
   type ProjectItem,
   type ServeCheckResult,
 } from '@jilan/contract';
-import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
-import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
+import type { SignedIn } from '../shared/signed-in.ts';
 import type { Page } from '../shared/paging.ts';
 import { chinaDay, chinaTime } from '../shared/china-time.ts';
 import { withFreshValue } from '../shared/fresh-value.ts';
@@ -31,16 +30,21 @@ import { settlePaymentRecord } from '../payments/settlement.ts';
 import { expireOverdueOrders } from '../orders/orders.machine.ts';
 import { overdueOrderIds } from '../orders/orders.queries.ts';
 import { insertOrder, insertOrderItems, setOrderHolds } from '../orders/orders.repository.ts';
+import { shopCatalogue } from '../catalogue/catalogue.service.ts';
+import type { ProjectRow } from '../catalogue/catalogue.repository.ts';
 import {
+  BOOKING_DAYS,
   bookingDates,
   couponTake,
+  dayPlan,
   findOffered,
   offeredDays,
   priceBooking,
+  type DayPlan,
   type OfferedDay,
   type Pricing,
 } from './booking.rules.ts';
-import { contactOf, findShopEntries, takenOnDays, usableCoupons } from './booking.repository.ts';
+import { contactOf, takenOnDays, usableCoupons } from './booking.repository.ts';
 
 export const BOOKING_MSG = {
   idsEmpty: '服务获取失败，请稍后再试',
@@ -73,13 +77,12 @@ export const PAY_WITHIN_MS = 3_600_000;
 
 const yuan = (fen: number) => Math.round(fen) / 100;
 
-type Entry = Awaited<ReturnType<typeof findShopEntries>>[number];
+type Entry = ProjectRow;
 
 /** The entries in the order asked: all on sale at the shop, single services or exactly one package. */
-async function resolveEntries(db: Kysely<DB>, shopId: number, ids: number[]): Promise<Entry[]> {
+async function resolveEntries(ctx: AppContext, shopId: number, ids: number[]): Promise<Entry[]> {
   if (new Set(ids).size !== ids.length) throw new Refusal(BOOKING_MSG.entriesRepeated);
-  const rows = await findShopEntries(db, shopId, ids);
-  const byId = new Map(rows.map((r) => [r.id, r]));
+  const { byId } = await shopCatalogue(ctx, shopId);
   const entries = ids.map((id) => byId.get(id));
   if (entries.some((e) => !e)) throw new Refusal(BOOKING_MSG.entriesMissing);
   const list = entries as Entry[];
@@ -97,6 +100,31 @@ const toItem = (e: Entry): ProjectItem => ({
   sold_number: e.sold_number,
 });
 
+// A date's slots by the shop's hours, made once per shop and date. Keyed by the directory's row,
+// which is read afresh (a new object) whenever any instance changes shops: hours, slot length and
+// capacity changes drop these with it.
+const plans = new WeakMap<ShopRow, Map<string, DayPlan>>();
+
+function plannedDay(shop: ShopRow, date: string): DayPlan {
+  let byDate = plans.get(shop);
+  if (!byDate) plans.set(shop, (byDate = new Map()));
+  let p = byDate.get(date);
+  if (!p) {
+    // Dates behind today are never asked again.
+    if (byDate.size > 2 * BOOKING_DAYS) byDate.clear();
+    byDate.set(date, (p = dayPlan(shop, date)));
+  }
+  return p;
+}
+
+/** The days and slots offered now, with the places taken read at this moment. */
+async function offeredNow(ctx: AppContext, shop: ShopRow, now: number): Promise<OfferedDay[]> {
+  if (shop.is_rest === 1) return [];
+  const dates = bookingDates(now);
+  const taken = await takenOnDays(ctx.db, shop.id, dates[0]!, dates[dates.length - 1]!, now);
+  return offeredDays(shop, now, taken, (date) => plannedDay(shop, date));
+}
+
 interface Quote {
   shop: ShopRow;
   entries: Entry[];
@@ -113,32 +141,35 @@ async function quote(
   now: number,
 ): Promise<Quote> {
   const shop = await requireShop(ctx, shopId);
-  const entries = await resolveEntries(ctx.db, shopId, ids);
+  const entries = await resolveEntries(ctx, shopId, ids);
   const today = chinaDay(now);
-  const [cards, taken] = await Promise.all([
+  const [cards, days] = await Promise.all([
     usableCards(ctx.db, userId, shopId, today).then((rows) =>
       rows.map((c) => ({ ...c, num_value: Number(c.num_value) })),
     ),
-    takenOnDays(ctx.db, shopId, bookingDates(now), now),
+    offeredNow(ctx, shop, now),
   ]);
   const pricing = priceBooking(
     entries.map((e) => ({ id: e.id, price_fen: Number(e.price_fen) })),
     cards,
   );
-  return { shop, entries, pricing, days: offeredDays(shop, now, taken), today };
+  return { shop, entries, pricing, days, today };
 }
 
-/** `shops/checkServe`: what the order form may offer for these entries at this shop. */
+/**
+ * `shops/checkServe`: what the order form may offer for these entries at this shop. The contact
+ * comes from the user's row read with their session.
+ */
 export async function previewBooking(
   ctx: AppContext,
-  userId: number,
+  user: SignedIn,
   shopId: number,
   ids: number[],
 ): Promise<{ data: ServeCheckResult; totalPrice: number; discountMoney: number }> {
   const now = ctx.now();
+  const userId = user.userId;
   const q = await quote(ctx, userId, shopId, ids, now);
-  const [contact, cars, coupons] = await Promise.all([
-    contactOf(ctx.db, userId),
+  const [cars, coupons] = await Promise.all([
     listCars(ctx.db, userId),
     usableCoupons(ctx.db, userId, shopId, q.today, q.pricing.totalFen, now),
   ]);
@@ -146,7 +177,7 @@ export async function previewBooking(
     data: {
       project: q.entries.map(toItem),
       times: q.days.map((d) => ({ id: d.id, child: d.child.map((s) => ({ id: s.id })) })),
-      user: { mobile: contact?.mobile ?? '', user_nickname: contact?.nickname ?? '' },
+      user: { mobile: user.row.mobile ?? '', user_nickname: user.row.nickname ?? '' },
       coupons: coupons.map((c) => ({
         id: c.id,
         ticket_name: c.name,
@@ -257,7 +288,10 @@ export async function placeOrder(ctx: AppContext, userId: number, f: OrderInput)
   await expireOverdueOrders(ctx.db, ctx, now, { userId });
   const q = await quote(ctx, userId, i.shopId, i.ids, now);
   // Whether the slot is still free is for the place itself to tell, under concurrent bookings.
-  const chosen = findOffered(offeredDays(shop, now, new Map()), i.serveTime);
+  const chosen = findOffered(
+    offeredDays(shop, now, new Map(), (date) => plannedDay(shop, date)),
+    i.serveTime,
+  );
   if (!chosen) throw new Refusal(BOOKING_MSG.timeGone);
   const contact = await contactOf(ctx.db, userId);
   const p = q.pricing;

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { CardOffer } from '@jilan/contract';
 import { describeEachDialect, startTestServer, type TestServer } from '../../test/harness.ts';
 import { cardOffer, expectInvariant, payingUser, PAY_PASS } from '../../test/payments-helpers.ts';
 import { chinaDay } from '../shared/china-time.ts';
@@ -44,6 +45,12 @@ describeEachDialect('cards', (dialect) => {
     expect(d.data).toMatchObject({ type: 1, num_value: 8.5, price: '299.00', project_name: '蒸汽精洗' });
     expect((await t.call('shops/getCardDetail', { card_id: '999999' })).msg).toBe('该洗车卡不存在或已下架');
 
+    // The shop page's offers are kept in memory: the sale must reach them.
+    const offered = async () =>
+      ((await t.call('shops/getVipCard', { shop_id: String(shopId) })).data as CardOffer[]).find(
+        (o) => o.id === countCard,
+      )?.sold_number;
+    expect(await offered()).toBe(0);
     const u = await payingUser(t, 50_000);
     const noPass = await t.createUser();
     const bought = await t.call('shops/buyCard', { card_id: String(countCard) }, { userToken: u.userToken });
@@ -67,6 +74,7 @@ describeEachDialect('cards', (dialect) => {
     expect(mine.data[0].active_time).toBe(`有效期至${validUntil(chinaDay(t.clock.now))}，剩余3次`);
     const sold = await t.call('shops/getCardDetail', { card_id: String(countCard) });
     expect(sold.data.sale_number).toBe(1);
+    expect(await offered()).toBe(1);
   });
 
   it('usable and expired by China date; count cards give their washes to bookings', async () => {

@@ -5,10 +5,12 @@ import type { DB } from '../db/schema.ts';
 import { Refusal } from '../shared/refusal.ts';
 import { chinaDay } from '../shared/china-time.ts';
 import { listWithCount } from '../shared/paging.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import { withFreshValue } from '../shared/fresh-value.ts';
 import { randomOf, type RandomSource } from '../shared/random.ts';
 import { createPaymentRecord } from '../payments/payments.repository.ts';
 import type { SettleEffect } from '../payments/settlement.ts';
+import { shopsChanged } from '../shops/shops.directory.ts';
 import { issueCard, openPurchase, takeOffer } from './cards.repository.ts';
 
 export const CARD_MSG = {
@@ -142,6 +144,8 @@ export const settleCardPurchase: SettleEffect = async (db, ctx, record, now) => 
       .set((eb) => ({ sold_number: eb('sold_number', '+', 1) }))
       .where('id', '=', card.offer_id)
       .execute();
+  // The shop page's offers show how many were sold; every instance reads them afresh once this commits.
+  if (card.offer_id != null) await shopsChanged(db);
 };
 
 function owned(
@@ -209,19 +213,22 @@ export async function myCards(
   return { rows: page.rows.map((r) => owned(r, today)), count: page.count };
 }
 
-/**
- * Cards the booking preview may apply at a shop: issued, the user's, valid today, and for count
- * cards with a wash left.
- */
-export async function usableCards(db: Kysely<DB>, userId: number, shopId: number, today: string) {
-  return db
+const usableCardsQuery = preparedQuery((db) =>
+  db
     .selectFrom('user_cards')
     .selectAll()
-    .where('user_id', '=', userId)
-    .where('shop_id', '=', shopId)
+    .where('user_id', '=', 0)
+    .where('shop_id', '=', 0)
     .where('status', '=', 1)
-    .where('valid_until', '>=', today)
+    .where('valid_until', '>=', '')
     .where((eb) => eb.or([eb('type', '=', CARD_TYPE.discount), eb('remaining', '>', 0)]))
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+/**
+ * Cards the booking preview may apply at a shop: issued, the user's, valid today, and for count
+ * cards with a wash left. Built once: the preview asks on every request.
+ */
+export async function usableCards(db: Kysely<DB>, userId: number, shopId: number, today: string) {
+  return (await usableCardsQuery(db, [userId, shopId, 1, today, CARD_TYPE.discount, 0])).rows;
 }

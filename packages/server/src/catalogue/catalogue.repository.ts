@@ -1,11 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import {
-  KIND_PACKAGE,
-  KIND_SINGLE,
-  type MealCategoriesTable,
-  type ProjectsTable,
-} from './catalogue.tables.ts';
+import { preparedQuery } from '../db/prepared.ts';
+import type { MealCategoriesTable, ProjectsTable } from './catalogue.tables.ts';
 
 export type ProjectRow = Selectable<ProjectsTable>;
 export type CategoryRow = Selectable<MealCategoriesTable>;
@@ -17,52 +13,6 @@ export function listCategories(db: Kysely<DB>, shopId: number): Promise<Category
     .selectFrom('meal_categories')
     .selectAll()
     .where('shop_id', '=', shopId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
-}
-
-export function findCategory(
-  db: Kysely<DB>,
-  shopId: number,
-  catId: number,
-): Promise<CategoryRow | undefined> {
-  return db
-    .selectFrom('meal_categories')
-    .selectAll()
-    .where('id', '=', catId)
-    .where('shop_id', '=', shopId)
-    .executeTakeFirst();
-}
-
-/** Packages of a category (null: the recommended ones), one page and the total. */
-export async function listPackages(
-  db: Kysely<DB>,
-  shopId: number,
-  catId: number | null,
-  start: number,
-  size: number,
-): Promise<{ rows: ProjectRow[]; count: number }> {
-  let q = db
-    .selectFrom('projects')
-    .where('shop_id', '=', shopId)
-    .where('kind', '=', KIND_PACKAGE)
-    .where('status', '=', LISTED);
-  q = catId === null ? q.where('is_recommend', '=', 1) : q.where('cat_id', '=', catId);
-  const [rows, total] = await Promise.all([
-    q.selectAll().orderBy('sort').orderBy('id').limit(size).offset(start).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ]);
-  return { rows, count: Number(total?.n ?? 0) };
-}
-
-export function listSingles(db: Kysely<DB>, shopId: number): Promise<ProjectRow[]> {
-  return db
-    .selectFrom('projects')
-    .selectAll()
-    .where('shop_id', '=', shopId)
-    .where('kind', '=', KIND_SINGLE)
-    .where('status', '=', LISTED)
     .orderBy('sort')
     .orderBy('id')
     .execute();
@@ -82,4 +32,19 @@ export function findProject(
     .where('p.status', '=', LISTED)
     .where('s.status', '=', LISTED)
     .executeTakeFirst();
+}
+
+const listedProjectsQuery = preparedQuery((db) =>
+  db
+    .selectFrom('projects')
+    .selectAll()
+    .where('shop_id', '=', 0)
+    .where('status', '=', LISTED)
+    .orderBy('sort')
+    .orderBy('id'),
+);
+
+/** Every listed entry of the shop, single services and packages, in the shop's order. */
+export async function listedProjects(db: Kysely<DB>, shopId: number): Promise<ProjectRow[]> {
+  return (await listedProjectsQuery(db, [shopId, LISTED])).rows;
 }

@@ -1,5 +1,5 @@
-import { Value } from '@sinclair/typebox/value';
-import type { TObject, TSchema } from '@sinclair/typebox';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import { TransformKind, type TObject, type TSchema } from '@sinclair/typebox';
 import type { DecodedFields, RouteDef } from '@jilan/contract';
 import { Refusal } from '../shared/refusal.ts';
 
@@ -32,6 +32,21 @@ function jsonAsText(value: unknown, kind: string | undefined): unknown {
   return value;
 }
 
+// Every request checks its fields: each field's check is compiled once (an interpreted check
+// builds its pattern's RegExp anew on every call).
+const checks = new WeakMap<TSchema, TypeCheck<TSchema>>();
+function checkOf(prop: TSchema): TypeCheck<TSchema> {
+  let c = checks.get(prop);
+  if (!c) checks.set(prop, (c = TypeCompiler.Compile(prop)));
+  return c;
+}
+
+/** A checked field's value decoded: a field is one text, decoded by its own transform if any. */
+function decode(prop: TSchema, value: string): unknown {
+  const t = (prop as { [TransformKind]?: { Decode: (v: string) => unknown } })[TransformKind];
+  return t ? t.Decode(value) : value;
+}
+
 /**
  * Parses raw form/query values against an endpoint's field schema. Only single text values are
  * accepted: a key sent twice arrives as an array and is refused, and numbers must be plain text.
@@ -55,7 +70,7 @@ export function parseFields<S extends TObject>(
       throw new Refusal(`请填写${title}`);
     }
     if (value === '' && !prop['x-optional']) throw new Refusal(`请填写${title}`);
-    if (!Value.Check(prop, value)) {
+    if (!checkOf(prop).Check(value)) {
       if (
         kind === 'text' &&
         typeof prop.maxLength === 'number' &&
@@ -67,7 +82,7 @@ export function parseFields<S extends TObject>(
     }
     // PostgreSQL refuses NUL in text, which would surface as a server error.
     if ((value as string).includes('\u0000')) throw new Refusal(`${title}格式不正确`);
-    const decoded = Value.Decode(prop, value) as unknown;
+    const decoded = decode(prop, value as string);
     for (const n of Array.isArray(decoded) ? decoded : [decoded]) {
       if (typeof n !== 'number') continue;
       if (prop['x-min'] !== undefined && n < prop['x-min']) throw new Refusal(`${title}超出范围`);

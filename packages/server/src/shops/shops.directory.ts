@@ -7,7 +7,9 @@ import {
   featuredProject,
   findListedShop,
   findSelfOperatedShop,
+  largestRadiusM,
   LISTED,
+  shopsInBox,
   type ShopRow,
   type ShopSpot,
 } from './shops.repository.ts';
@@ -30,10 +32,15 @@ export class ShopDirectory {
   private rows = new Map<number, Promise<ShopRow | undefined>>();
   private featured = new Map<number, Promise<Featured>>();
   private selfOperated: Promise<ShopRow | undefined> | null = null;
+  private perShop = new Map<string, Promise<unknown>>();
   /** Rows kept at most; beyond it the oldest half goes (a country of shops is not read at once). */
   private static readonly ROWS_MAX = 20_000;
 
-  constructor(private readonly db: Kysely<DB>) {}
+  /** `live` answers whether every instance's changes are heard now; while not, nothing is kept. */
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly live: () => boolean = () => true,
+  ) {}
 
   /** Shops or their services changed somewhere: what is kept is read afresh on its next use. */
   invalidate(): void {
@@ -41,14 +48,17 @@ export class ShopDirectory {
     this.rows.clear();
     this.featured.clear();
     this.selfOperated = null;
+    this.perShop.clear();
   }
 
   async largestRadiusM(): Promise<number> {
+    if (!this.trusted()) return largestRadiusM(this.db);
     return (await this.loadSpots()).largestM;
   }
 
   /** Listed shops inside the box. */
   async inBox(box: Box): Promise<ShopSpot[]> {
+    if (!this.trusted()) return shopsInBox(this.db, box);
     const s = await this.loadSpots();
     const lo = latBand(box.minLat);
     const hi = latBand(box.maxLat);
@@ -72,6 +82,7 @@ export class ShopDirectory {
   }
 
   selfOperatedShop(): Promise<ShopRow | undefined> {
+    if (!this.trusted()) return findSelfOperatedShop(this.db);
     const p = (this.selfOperated ??= findSelfOperatedShop(this.db));
     p.catch(() => {
       if (this.selfOperated === p) this.selfOperated = null;
@@ -79,7 +90,16 @@ export class ShopDirectory {
     return p;
   }
 
-  private keep<T>(map: Map<number, Promise<T>>, id: number, load: () => Promise<T>): Promise<T> {
+  /**
+   * What another domain keeps of one shop (its catalogue, its card offers), read once and dropped
+   * with the shops. Every writer of such rows publishes the shops' topic.
+   */
+  keptOf<T>(kind: string, shopId: number, load: () => Promise<T>): Promise<T> {
+    return this.keep(this.perShop as Map<string, Promise<T>>, `${kind}:${shopId}`, load);
+  }
+
+  private keep<K, T>(map: Map<K, Promise<T>>, id: K, load: () => Promise<T>): Promise<T> {
+    if (!this.trusted()) return load();
     let p = map.get(id);
     if (p) return p;
     if (map.size >= ShopDirectory.ROWS_MAX)
@@ -91,6 +111,13 @@ export class ShopDirectory {
       if (map.get(id) === p) map.delete(id);
     });
     return p;
+  }
+
+  /** While changes may be missed (the listening connection is down), what was kept is dropped. */
+  private trusted(): boolean {
+    if (this.live()) return true;
+    this.invalidate();
+    return false;
   }
 
   private loadSpots(): Promise<Spots> {
@@ -127,7 +154,7 @@ export class ShopDirectory {
   }
 }
 
-/** Topic of every change of shops, their services or featured service. */
+/** Topic of every change of shops, their catalogue, card offers (and their sales) or technicians. */
 export const SHOPS_CHANGED = 'shops';
 
 /** Tells every instance that shops changed, once `db`'s transaction (if any) commits. */
@@ -147,7 +174,7 @@ declare module '../context.ts' {
 export function shopDirectory(ctx: AppContext): ShopDirectory {
   let d = ctx.providers.shops;
   if (!d) {
-    const made = new ShopDirectory(ctx.db);
+    const made = new ShopDirectory(ctx.db, () => ctx.providers.changes?.live ?? true);
     d = ctx.providers.shops = made;
     ctx.providers.changes?.on(SHOPS_CHANGED, () => made.invalidate());
   }

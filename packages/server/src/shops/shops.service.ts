@@ -143,14 +143,21 @@ function toCardOffer(c: CardOfferRow): CardOffer {
   };
 }
 
+/** The shop's listed card offers and activities, kept with the shops (their sales publish too). */
+function keptOffers(ctx: AppContext, shopId: number, activity: boolean): Promise<CardOfferRow[]> {
+  return shopDirectory(ctx).keptOf(activity ? 'activities' : 'cardOffers', shopId, () =>
+    listCardOffers(ctx.db, shopId, activity),
+  );
+}
+
 export async function cardOffers(ctx: AppContext, shopId: number): Promise<CardOffer[]> {
   await requireShop(ctx, shopId);
-  return (await listCardOffers(ctx.db, shopId, false)).map(toCardOffer);
+  return (await keptOffers(ctx, shopId, false)).map(toCardOffer);
 }
 
 export async function activities(ctx: AppContext, shopId: number): Promise<ActivityInfo[]> {
   await requireShop(ctx, shopId);
-  return (await listCardOffers(ctx.db, shopId, true)).map((c) => ({
+  return (await keptOffers(ctx, shopId, true)).map((c) => ({
     id: c.id,
     name: c.name,
     img: c.img,

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import type { CarsTable } from './vehicles.tables.ts';
 
 export type CarRow = Selectable<CarsTable>;
@@ -12,9 +13,14 @@ export interface CarValues {
   car_img: string;
 }
 
+// Read by the booking preview on every request: built once.
+const carsQuery = preparedQuery((db) =>
+  db.selectFrom('cars').selectAll().where('user_id', '=', 0).orderBy('id', 'desc'),
+);
+
 /** Newest first: a vehicle just added leads the list and is the one the booking form proposes. */
-export function listCars(db: Kysely<DB>, userId: number): Promise<CarRow[]> {
-  return db.selectFrom('cars').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').execute();
+export async function listCars(db: Kysely<DB>, userId: number): Promise<CarRow[]> {
+  return (await carsQuery(db, [userId])).rows;
 }
 
 /** This user's vehicle; another user's is answered like an unknown one. */
