@@ -162,22 +162,41 @@ export function findRoute(path: string): RouteRecord | undefined {
 }
 
 type ScreenModule = { default: Component };
+type LazyScreens = Record<string, () => Promise<ScreenModule>>;
 let eager: Record<string, ScreenModule> = {};
-let lazy: Record<string, () => Promise<ScreenModule>> = {};
+let lazyFiles: () => Promise<LazyScreens> = () => Promise.resolve({});
+let lazyMap: Promise<LazyScreens> | undefined;
+
+/** A route of the registry whose screen file is not built yet. */
+export class NoScreenError extends Error {}
 
 /**
  * The screen files by route ("pages/area/name"), given by the pages layer at start: core lists the
- * routes but does not reach up into the screens.
+ * routes but does not reach up into the screens. The lazy ones come as one list fetched on the first
+ * screen opened after the start, so the list itself stays out of the first script.
  */
 export function provideScreens(files: {
   eager: Record<string, ScreenModule>;
-  lazy: Record<string, () => Promise<ScreenModule>>;
+  lazy: () => Promise<LazyScreens>;
 }): void {
   eager = files.eager;
-  lazy = files.lazy;
+  lazyFiles = files.lazy;
+  lazyMap = undefined;
 }
 
-export type ScreenSource = { eager: Component } | { lazy: () => Promise<{ default: Component }> } | null;
+function lazyScreen(path: string): () => Promise<ScreenModule> {
+  return async () => {
+    lazyMap ??= lazyFiles().catch((e: unknown) => {
+      lazyMap = undefined; // fetched again on the next screen
+      throw e;
+    });
+    const load = (await lazyMap)[path];
+    if (!load) throw new NoScreenError(path);
+    return load();
+  };
+}
+
+export type ScreenSource = { eager: Component } | { lazy: () => Promise<{ default: Component }> };
 
 const substitutes = new Map<string, Component>();
 
@@ -187,12 +206,11 @@ export function substituteScreen(path: string, component: Component | null): voi
   else substitutes.delete(path);
 }
 
-/** The screen file of a route, or null when the route has no screen yet. */
+/** The screen file of a route; a route without one fails its load with NoScreenError. */
 export function screenOf(path: string): ScreenSource {
   const sub = substitutes.get(path);
   if (sub) return { eager: sub };
   const e = eager[path];
   if (e) return { eager: e.default };
-  const l = lazy[path];
-  return l ? { lazy: l } : null;
+  return { lazy: lazyScreen(path) };
 }

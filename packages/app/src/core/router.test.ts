@@ -3,7 +3,9 @@ import { defineComponent, h, ref } from 'vue';
 import { setupApp, mountScreen, flush, stack, type TestApp } from '@/test/harness.ts';
 import { back, push, relaunch, replace, switchTab } from './router.ts';
 import { onBackPress, onHide, onLoad, onShow, onUnload } from './page.ts';
-import { routes, substituteScreen } from './registry.ts';
+import { provideScreens, routes, substituteScreen } from './registry.ts';
+import { installScreens } from '@/pages/screens.ts';
+import { OFFLINE_MSG } from '@/common/httpRequest.ts';
 
 let t: TestApp;
 beforeEach(() => {
@@ -18,6 +20,36 @@ describe('registry', () => {
   it("lists the 62 routes and the providers' return screen once each", () => {
     expect(routes).toHaveLength(63);
     expect(new Set(routes.map((r) => r.path)).size).toBe(63);
+  });
+});
+
+describe('lazy screens', () => {
+  afterEach(() => installScreens());
+
+  it.each([
+    ['the list of screens', () => Promise.reject(new TypeError('Failed to fetch'))],
+    [
+      'the screen itself',
+      () => Promise.resolve({ 'pages/my/set': () => Promise.reject(new TypeError('x')) }),
+    ],
+  ])(
+    'a screen whose code does not arrive (%s) says the network is missing, and opens once it is back',
+    async (_, lazy) => {
+      provideScreens({ eager: {}, lazy });
+      const s = await mountScreen('pages/my/set');
+      expect(s.top().textContent).toContain(OFFLINE_MSG);
+
+      installScreens();
+      push('/pages/my/set');
+      await flush();
+      expect(s.top().textContent).not.toContain(OFFLINE_MSG);
+      expect(s.top().textContent).toContain('修改支付密码');
+    },
+  );
+
+  it('a route without a screen file shows the page under construction', async () => {
+    const s = await mountScreen('pages/my/bill');
+    expect(s.top().textContent).toContain('页面建设中');
   });
 });
 

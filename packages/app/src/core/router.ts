@@ -3,9 +3,7 @@ import { platform } from '@/platform/index.ts';
 import { closeTopLayer } from '@/platform/layers.ts';
 import { setWindowTitle } from '@/platform/title.ts';
 import { appDefaults, findRoute, screenOf, type RouteRecord } from './registry.ts';
-
-// Only shown for screens not built yet or not loaded: not part of the first script.
-const Placeholder = defineAsyncComponent(() => import('./Placeholder.vue'));
+import ScreenFailed from './ScreenFailed.ts';
 
 export type Query = Record<string, string>;
 export type BackPressEvent = { from: 'backbutton' };
@@ -67,9 +65,8 @@ function decode(s: string): string {
 
 function componentFor(route: string): Component {
   const src = screenOf(route);
-  if (!src) return Placeholder;
   if ('eager' in src) return src.eager;
-  return defineAsyncComponent({ loader: src.lazy, errorComponent: Placeholder });
+  return defineAsyncComponent({ loader: src.lazy, errorComponent: ScreenFailed });
 }
 
 function createEntry(url: string): PageEntry | null {
