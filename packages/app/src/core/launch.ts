@@ -1,5 +1,6 @@
 import { createApp, type App } from 'vue';
 import { platform } from '@/platform/index.ts';
+import { warmUi } from '@/platform/ui.ts';
 import { storedKeys } from '@/store/storedKeys.ts';
 import { store, key } from '@/store/index.ts';
 import { installPipeline, type TokenSource } from '@/common/httpRequest.ts';
@@ -8,6 +9,7 @@ import { applySystemInfo } from './bars.ts';
 import { installHelpers } from './helpers.ts';
 import { appVisibility, startRouter } from './router.ts';
 import { appDefaults, needsSignIn } from './registry.ts';
+import { firstPicture } from './startPaint.ts';
 import AppRoot from './AppRoot.vue';
 
 export const PIPELINE_DELAY_MS = 20;
@@ -56,6 +58,9 @@ export function launch(el: string | Element = '#app'): App {
   );
   const app = createAppShell();
   app.mount(el);
+
+  // Toasts come after the first paint, but before any request could need to say it got no reply.
+  void firstPicture.then(warmUi);
 
   EventBus.emit('AppShow');
   platform.app.onVisibilityChange((visible) => {

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 
 const calls: string[] = [];
 vi.mock('vant/es/toast', () => ({
@@ -8,12 +9,25 @@ vi.mock('vant/es/toast', () => ({
 }));
 vi.mock('vant/es/toast/style', () => ({}));
 
-const { createWebUi } = await import('./ui.ts');
+const { createWebUi, warmUi } = await import('./ui.ts');
+
+beforeEach(() => {
+  calls.length = 0;
+});
+
+// Runs first: the toast's code is fetched on the first call.
+it('calls made before the toast’s code is in are drawn once it is, in their order', async () => {
+  const ui = createWebUi();
+  ui.loading('更新中...');
+  ui.hideLoading();
+  ui.toast({ title: '升级完成', icon: 'success' });
+  expect(calls).toEqual([]);
+  for (let i = 0; i < 5; i++) await flushPromises();
+  expect(calls).toEqual(['loading:更新中...', 'close', 'toast:升级完成']);
+});
 
 describe('web toasts and loading indicator', () => {
-  beforeEach(() => {
-    calls.length = 0;
-  });
+  beforeAll(() => warmUi());
 
   it('hiding the loading indicator keeps a toast shown after it', () => {
     const ui = createWebUi();

@@ -1,6 +1,44 @@
-import { showToast, showLoadingToast, closeToast } from 'vant/es/toast';
-import 'vant/es/toast/style';
 import { openLayer } from './layers.ts';
+
+type Toasts = typeof import('vant/es/toast');
+
+// The toast's code (with Vant's popup and overlay) is not needed to draw the start: it is fetched
+// right after the first paint (warmUi) or on the first toast, whichever comes first.
+let toasts: Toasts | undefined;
+let toastsLoad: Promise<Toasts> | undefined;
+const waiting: ((t: Toasts) => void)[] = [];
+
+function loadToasts(): Promise<Toasts> {
+  toastsLoad ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(
+    ([m]) => (toasts = m),
+    (e: unknown) => {
+      toastsLoad = undefined; // tried again on the next toast
+      throw e;
+    },
+  );
+  return toastsLoad;
+}
+
+/** Runs `fn` at once when the toast's code is in, else once it is, in the order of the calls. */
+function withToasts(fn: (t: Toasts) => void): void {
+  if (toasts && !waiting.length) return fn(toasts);
+  waiting.push(fn);
+  if (waiting.length > 1) return;
+  loadToasts().then(
+    (t) => {
+      while (waiting.length) waiting.shift()!(t);
+    },
+    () => (waiting.length = 0),
+  );
+}
+
+/** Fetches the toast's code ahead of the first toast (an offline toast must not wait for network). */
+export function warmUi(): Promise<void> {
+  return loadToasts().then(
+    () => {},
+    () => {},
+  );
+}
 
 export type ToastIcon = 'none' | 'success' | 'fail' | 'loading';
 
@@ -51,23 +89,27 @@ export function createWebUi(): UiService {
     toast({ title, icon = 'none', duration = 1500, mask = false }) {
       showing = 'toast';
       const base = { message: title, duration, forbidClick: mask, ...asStatus, ...tapThrough };
-      if (icon === 'loading') showLoadingToast(base);
-      else if (icon === 'none') showToast(base);
-      else showToast({ ...base, type: icon });
+      withToasts((t) => {
+        if (icon === 'loading') t.showLoadingToast(base);
+        else if (icon === 'none') t.showToast(base);
+        else t.showToast({ ...base, type: icon });
+      });
     },
     hideToast() {
       // A loading indicator shown since stays: only hideLoading ends it.
       if (showing !== 'toast') return;
-      closeToast();
+      withToasts((t) => t.closeToast());
       showing = null;
     },
     loading(title, mask = true) {
       showing = 'loading';
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...asStatus, ...tapThrough });
+      withToasts((t) =>
+        t.showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...asStatus, ...tapThrough }),
+      );
     },
     hideLoading() {
       if (showing === 'loading') {
-        closeToast();
+        withToasts((t) => t.closeToast());
         showing = null;
       }
     },

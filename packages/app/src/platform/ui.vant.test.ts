@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { closeToast } from 'vant/es/toast';
 import { closeTopLayer, resetLayers } from './layers.ts';
-import { createWebUi } from './ui.ts';
+import { createWebUi, warmUi } from './ui.ts';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await flushPromises();
@@ -11,9 +11,10 @@ const settle = async () => {
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
 const visible = (el: HTMLElement | null) => !!el && el.style.display !== 'none';
 
-// The dialog's code arrives on first use; fetch it before the tests so each waits only on the dialog.
+// The toast's and dialog's code arrives on first use; fetch it before the tests so each waits only
+// on what it draws.
 beforeAll(async () => {
-  await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]);
+  await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style'), warmUi()]);
 });
 
 afterEach(() => {

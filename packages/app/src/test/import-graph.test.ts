@@ -84,7 +84,7 @@ describe('import graph of the app', () => {
   it('sees imports, dynamic imports and globs', () => {
     expect(graph.size).toBeGreaterThan(50);
     expect(edges.has('pages -> core')).toBe(true);
-    const screens = graph.get(path.join('pages', 'screens.ts'))!;
+    const screens = graph.get(path.join('pages', 'lazyScreens.ts'))!;
     expect(screens).toContainEqual({ to: path.join('pages', 'x'), typeOnly: false });
     const install = graph.get(path.join('components', 'install.ts'))!;
     expect(install).toContainEqual({
