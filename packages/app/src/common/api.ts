@@ -1,5 +1,5 @@
 import { endpoints, type Endpoints, type FieldsIn } from '@jilan/contract';
-import { call, request } from './httpRequest.ts';
+import { request } from './httpRequest.ts';
 
 // Named wrappers; their arguments become the fields in this order. Each answers the outcome of
 // `request`, except the profile fetch: the store compares its `code` strictly, so it gets the envelope.
@@ -18,5 +18,5 @@ export const codeLogin = (mobile: string, code: string) => request(endpoints.log
 export const forgetPasswd = (mobile: string, password: string, code: string) =>
   request(endpoints.resetPasswordPer, { mobile, password, code });
 export const getAboutMy = (id?: string | number) => request(endpoints.getAboutMy, { id }, 'GET');
-export const getUserInfo = () => call(endpoints.getUserInfo);
-export const getSystemVersion = () => request(endpoints.getSystemVersion);
+// The start's two: in a file of their own, so the other wrappers stay out of the first script.
+export { getUserInfo, getSystemVersion } from './startApi.ts';

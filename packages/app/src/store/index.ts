@@ -3,7 +3,7 @@ import type { ShopInfo, UserInfo } from '@jilan/contract';
 import { storedKeys } from './storedKeys.ts';
 import { createStore, injectStore } from './createStore.ts';
 import { pictureUrl } from '@/common/pictures.ts';
-import * as api from '@/common/api.ts';
+import * as api from '@/common/startApi.ts';
 import defaultAvatar from '@/static/avatar.png';
 
 export { defaultAvatar };
