@@ -12,3 +12,13 @@ export const themeVars: ConfigProviderThemeVars = {
   // Vant's grey is too light to read on the screens' background.
   emptyDescriptionColor: '#6e6e6e',
 };
+
+/**
+ * Puts the theme on the document as Vant's config provider does with the global scope, without its
+ * code in the first script.
+ */
+export function applyTheme(root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(themeVars))
+    root.style.setProperty(`--van-${name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`, String(value));
+  root.classList.add('van-theme-light');
+}
