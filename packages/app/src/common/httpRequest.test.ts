@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { http, installPipeline, uninstallPipeline, MAX_TOKEN_REPEATS, uploadImg } from './httpRequest.ts';
+import { http, installPipeline, uninstallPipeline, MAX_TOKEN_REPEATS } from './httpRequest.ts';
+import { uploadImg } from './upload.ts';
 import { setupApp, flush, store, type TestApp } from '@/test/harness.ts';
 import { storeTokens } from '@/core/launch.ts';
 

@@ -1,7 +1,8 @@
 // The pictures a form collects: uploaded as they are picked, removed after the user confirms.
 import { ref } from 'vue';
 import { platform } from '@/platform/index.ts';
-import { isSuccess, uploadImg } from '@/common/httpRequest.ts';
+import { isSuccess } from '@/common/httpRequest.ts';
+import { uploadImg } from '@/common/upload.ts';
 import { msg } from '@/core/helpers.ts';
 
 /**
