@@ -11,7 +11,7 @@ import {
   type KeyboardService,
   type PhoneService,
 } from './device.ts';
-import { createWebPreview, type PreviewService } from './preview.ts';
+import type { PreviewService } from './preview.ts';
 import { createWebApp, type AppService } from './app.ts';
 import { createWebUi, type UiService } from './ui.ts';
 import { createWebHistory, type HistoryService } from './history.ts';
@@ -21,7 +21,7 @@ import { appConfig } from './config.ts';
 import { createSandboxShare, createWebShare, type ShareService } from './share.ts';
 import type { PickerService } from './picker.ts';
 import type { LocationChooserService } from './locationChooser.ts';
-import { createWebMap, type MapService } from './map.ts';
+import type { MapService } from './map.ts';
 
 /** Every platform service the app uses. Only modules under platform/ touch browser APIs. */
 export interface Platform {
@@ -86,7 +86,24 @@ const webFactories: Factories = {
     ),
   keyboard: () => createWebKeyboard(),
   phone: () => createWebPhone(),
-  preview: () => createWebPreview(),
+  preview: () => {
+    let made: Promise<PreviewService> | undefined;
+    return {
+      show(urls, index) {
+        made ??= import('./preview.ts').then(
+          (m) => m.createWebPreview(),
+          (e: unknown) => {
+            made = undefined; // a failed fetch is tried again on the next call
+            throw e;
+          },
+        );
+        made.then(
+          (p) => p.show(urls, index),
+          () => {},
+        );
+      },
+    };
+  },
   audio: () => createWebAudio(),
   app: () =>
     createWebApp(
@@ -140,7 +157,7 @@ const webFactories: Factories = {
         }),
       ['choose'],
     ),
-  map: () => createWebMap(),
+  map: () => onDemand(() => import('./map.ts').then((m) => m.createWebMap()), ['open']),
 };
 
 const overrides: Partial<Platform> = {};
