@@ -22,14 +22,22 @@ type ReplyAt<P extends string> = P extends EndpointPath ? ReplyOf<EndpointByPath
 
 /** Why a call has no envelope for its caller. */
 export class RequestError extends Error {
+  // Fields set in the constructor rather than declared with a value: the build's target would
+  // otherwise bring a helper per field into the first script.
+  declare readonly kind: 'network' | 'timeout' | 'status' | 'parse' | 'handshake' | 'token';
+  declare readonly status?: number;
+  /** No connection reached the server (for a handshake too). */
+  declare readonly unreachable: boolean;
   constructor(
     message: string,
-    readonly kind: 'network' | 'timeout' | 'status' | 'parse' | 'handshake' | 'token',
-    readonly status?: number,
-    /** No connection reached the server (for a handshake too). */
-    readonly unreachable = kind === 'network',
+    kind: RequestError['kind'],
+    status?: number,
+    unreachable: boolean = kind === 'network',
   ) {
     super(message);
+    this.kind = kind;
+    this.status = status;
+    this.unreachable = unreachable;
   }
 }
 

@@ -41,11 +41,12 @@ export interface DownloadReply {
 
 /** Failure without a usable reply: no connection, time-out. */
 export class TransportError extends Error {
-  constructor(
-    message: string,
-    readonly kind: 'network' | 'timeout',
-  ) {
+  // Fields set in the constructor rather than declared with a value: the build's target would
+  // otherwise bring a helper per field into the first script.
+  declare readonly kind: 'network' | 'timeout';
+  constructor(message: string, kind: TransportError['kind']) {
     super(message);
+    this.kind = kind;
   }
 }
 

@@ -7,12 +7,13 @@ export interface Position {
 }
 
 export class PositionError extends Error {
-  constructor(
-    message: string,
-    /** "denied", "unavailable" or "timeout". */
-    readonly reason: string,
-  ) {
+  // Fields set in the constructor rather than declared with a value: the build's target would
+  // otherwise bring a helper per field into the first script.
+  /** "denied", "unavailable" or "timeout". */
+  declare readonly reason: string;
+  constructor(message: string, reason: string) {
     super(message);
+    this.reason = reason;
   }
 }
 
