@@ -1,5 +1,5 @@
 import { createApp, type App } from 'vue';
-import { platform } from '@/platform/index.ts';
+import { platform, warmPlatform } from '@/platform/index.ts';
 import { warmUi } from '@/platform/ui.ts';
 import { storedKeys } from '@/store/storedKeys.ts';
 import { store, key } from '@/store/index.ts';
@@ -59,8 +59,9 @@ export function launch(el: string | Element = '#app'): App {
   const app = createAppShell();
   app.mount(el);
 
-  // Toasts come after the first paint, but before any request could need to say it got no reply.
-  void firstPicture.then(warmUi);
+  // Toasts and the services no start needs come after the first paint, but before a request could
+  // need to say it got no reply, or a tap could need them.
+  void firstPicture.then(() => Promise.all([warmUi(), warmPlatform()]));
 
   EventBus.emit('AppShow');
   platform.app.onVisibilityChange((visible) => {

@@ -3,25 +3,19 @@ import { createWebSystem, type SystemService } from './system.ts';
 import { createWebTransport, type HttpTransport } from './http.ts';
 import { createWebPosition, type PositionService } from './position.ts';
 import type { GeocoderService } from './geocoder.ts';
-import {
-  createWebAudio,
-  createWebKeyboard,
-  createWebPhone,
-  type AudioService,
-  type KeyboardService,
-  type PhoneService,
-} from './device.ts';
+import type { AudioService, KeyboardService, PhoneService } from './device.ts';
 import type { PreviewService } from './preview.ts';
 import { createWebApp, type AppService } from './app.ts';
 import { createWebUi, type UiService } from './ui.ts';
 import { createWebHistory, type HistoryService } from './history.ts';
-import { createStubPayment, type PaymentService } from './payment.ts';
-import { createStubWechat, type WechatService } from './wechat.ts';
+import type { PaymentService } from './payment.ts';
+import type { WechatService } from './wechat.ts';
 import { appConfig } from './config.ts';
-import { createSandboxShare, createWebShare, type ShareService } from './share.ts';
+import type { ShareService } from './share.ts';
 import type { PickerService } from './picker.ts';
 import type { LocationChooserService } from './locationChooser.ts';
 import type { MapService } from './map.ts';
+import { onDemand, type AsyncMethods } from './onDemand.ts';
 
 /** Every platform service the app uses. Only modules under platform/ touch browser APIs. */
 export interface Platform {
@@ -47,25 +41,47 @@ export interface Platform {
 
 type Factories = { [K in keyof Platform]: () => Platform[K] };
 
-type AsyncMethods<T> = {
-  [K in keyof T]: T[K] extends (...a: never[]) => Promise<unknown> ? K : never;
-}[keyof T];
+type Later = typeof import('./later.ts');
+let later: Promise<Later> | undefined;
+const loadLater = () =>
+  (later ??= import('./later.ts').catch((e: unknown) => {
+    later = undefined; // a failed fetch is tried again on the next call
+    throw e;
+  }));
+
+/** Fetches the code of the services no start needs, ahead of their first use. */
+export function warmPlatform(): Promise<void> {
+  return loadLater().then(
+    () => {},
+    () => {},
+  );
+}
+
+type VoidMethods<T> = { [K in keyof T]: T[K] extends (...a: never[]) => void ? K : never }[keyof T];
 
 /**
- * A service whose code is fetched on its first call, so it stays out of the first script.
- * Only for services whose methods all return promises.
+ * A service made from the later code: once that is in, its methods are the service's own; before,
+ * an async method waits for it and a void one runs when it comes.
  */
-function onDemand<T extends object>(load: () => Promise<T>, methods: AsyncMethods<T>[]): T {
-  let made: Promise<T> | undefined;
-  const service = {} as Record<PropertyKey, unknown>;
-  for (const m of methods)
-    service[m] = async (...args: unknown[]) => {
-      made ??= load().catch((e: unknown) => {
-        made = undefined; // a failed fetch is tried again on the next call
-        throw e;
-      });
-      const s = (await made) as Record<PropertyKey, (...a: unknown[]) => unknown>;
-      return s[m as PropertyKey](...args);
+function deferred<T extends object>(
+  make: (m: Later) => T,
+  asyncMethods: AsyncMethods<T>[],
+  voidMethods: VoidMethods<T>[] = [],
+): T {
+  let made: T | undefined;
+  const get = () => loadLater().then((m) => (made ??= make(m)));
+  const call = (s: T, k: keyof T, args: unknown[]) => (s[k] as (...a: unknown[]) => unknown)(...args);
+  const service = {} as Record<keyof T, unknown>;
+  for (const k of asyncMethods)
+    service[k] = async (...args: unknown[]) => call(made ?? (await get()), k, args);
+  for (const k of voidMethods)
+    service[k] = (...args: unknown[]) => {
+      if (made) call(made, k, args);
+      else
+        get().then(
+          (s) => call(s, k, args),
+          () => {},
+        );
     };
   return service as T;
 }
@@ -84,27 +100,6 @@ const webFactories: Factories = {
         ),
       ['reverse'],
     ),
-  keyboard: () => createWebKeyboard(),
-  phone: () => createWebPhone(),
-  preview: () => {
-    let made: Promise<PreviewService> | undefined;
-    return {
-      show(urls, index) {
-        made ??= import('./preview.ts').then(
-          (m) => m.createWebPreview(),
-          (e: unknown) => {
-            made = undefined; // a failed fetch is tried again on the next call
-            throw e;
-          },
-        );
-        made.then(
-          (p) => p.show(urls, index),
-          () => {},
-        );
-      },
-    };
-  },
-  audio: () => createWebAudio(),
   app: () =>
     createWebApp(
       () => platform.http,
@@ -112,34 +107,20 @@ const webFactories: Factories = {
     ),
   ui: () => createWebUi(),
   history: () => createWebHistory(),
-  payment: () => {
-    // Each provider its own way: the sandbox's sheet, the real cashier, or none.
-    const sandbox = onDemand(
-      () => import('./payment.sandbox.ts').then((m) => m.createSandboxPayment()),
-      ['pay'],
-    );
-    const live = onDemand(() => import('./payment.web.ts').then((m) => m.createWebPayment()), ['pay']);
-    const stub = createStubPayment();
-    return {
-      pay: (provider, order) => {
-        const m = appConfig.providers[provider];
-        return (m === 'sandbox' ? sandbox : m === 'live' ? live : stub).pay(provider, order);
-      },
-    };
-  },
-  wechat: () =>
-    appConfig.providers.wechat_login === 'sandbox'
-      ? onDemand(
-          () => import('./wechat.sandbox.ts').then((m) => m.createSandboxWechat(() => platform.storage)),
-          ['login'],
-        )
-      : appConfig.providers.wechat_login === 'live'
-        ? onDemand(() => import('./wechat.web.ts').then((m) => m.createWebWechat()), ['login'])
-        : createStubWechat(),
+  // Services no start needs: their code comes right after the first paint (warmPlatform), so a
+  // tap on them does not wait for it.
+  keyboard: () => deferred((m) => m.createWebKeyboard(), [], ['hide']),
+  phone: () => deferred((m) => m.createWebPhone(), [], ['call']),
+  audio: () => deferred((m) => m.createWebAudio(), [], ['play']),
+  preview: () => deferred((m) => m.createWebPreview(), [], ['show']),
+  map: () => deferred((m) => m.createWebMap(), ['open']),
+  payment: () => deferred((m) => m.createPayment(), ['pay']),
+  wechat: () => deferred((m) => m.createWechat(() => platform.storage), ['login']),
   share: () =>
-    appConfig.sandbox
-      ? createSandboxShare()
-      : createWebShare((title) => platform.ui.toast({ title, icon: 'none', duration: 2000 })),
+    deferred(
+      (m) => m.createShare((title) => platform.ui.toast({ title, icon: 'none', duration: 2000 })),
+      ['share', 'isWeiboInstalled'],
+    ),
   picker: () =>
     onDemand(() => import('./picker.web.ts').then((m) => m.createWebPicker()), ['pick', 'toBase64']),
   locationChooser: () =>
@@ -157,7 +138,6 @@ const webFactories: Factories = {
         }),
       ['choose'],
     ),
-  map: () => onDemand(() => import('./map.ts').then((m) => m.createWebMap()), ['open']),
 };
 
 const overrides: Partial<Platform> = {};
