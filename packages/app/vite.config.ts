@@ -106,6 +106,27 @@ function vantIconsWithoutCdn(): Plugin {
   };
 }
 
+/**
+ * Amap's loader ships only as a UMD script. Taken as CommonJS it would bring the bundler's CommonJS
+ * helpers into the first script (they live with the entry) for a chunk fetched only with an Amap key;
+ * as a module of its own it needs none.
+ */
+function amapLoaderAsModule(): Plugin {
+  const file = /\/node_modules\/@amap\/amap-jsapi-loader\/dist\/index\.js$/;
+  return {
+    name: 'amap-loader-as-module',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!file.test(id.split('?')[0])) return null;
+      return {
+        code: `var module = { exports: {} }, exports = module.exports;\n${code}\nexport default module.exports;\nexport const { load, reset } = module.exports;`,
+        map: null,
+      };
+    },
+  };
+}
+
 /** Files of public/ that belong to the shell: what an installed start needs before any screen. */
 const PUBLIC_SHELL = ['favicon.ico', 'manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png'];
 
@@ -231,6 +252,7 @@ export default defineConfig({
     slimEndpointCatalogue(),
     contractWithoutTypebox(),
     vantIconsWithoutCdn(),
+    amapLoaderAsModule(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     shellServiceWorker(),

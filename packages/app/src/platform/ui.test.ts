@@ -1,5 +1,4 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
 
 const calls: string[] = [];
 vi.mock('vant/es/toast', () => ({
@@ -22,7 +21,7 @@ it('calls made before the toast’s code is in are drawn once it is, in their or
   ui.hideLoading();
   ui.toast({ title: '升级完成', icon: 'success' });
   expect(calls).toEqual([]);
-  for (let i = 0; i < 5; i++) await flushPromises();
+  await vi.waitFor(() => expect(calls).toHaveLength(3));
   expect(calls).toEqual(['loading:更新中...', 'close', 'toast:升级完成']);
 });
 

@@ -1,4 +1,4 @@
-type Toasts = typeof import('vant/es/toast');
+type Toasts = typeof import('./vantToast.ts');
 
 // The toast's code (with Vant's popup and overlay) is not needed to draw the start: it is fetched
 // right after the first paint (warmUi) or on the first toast, whichever comes first.
@@ -7,8 +7,8 @@ let toastsLoad: Promise<Toasts> | undefined;
 const waiting: ((t: Toasts) => void)[] = [];
 
 function loadToasts(): Promise<Toasts> {
-  toastsLoad ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(
-    ([m]) => (toasts = m),
+  toastsLoad ??= import('./vantToast.ts').then(
+    (m) => (toasts = m),
     (e: unknown) => {
       toastsLoad = undefined; // tried again on the next toast
       throw e;
