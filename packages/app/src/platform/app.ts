@@ -1,5 +1,6 @@
 import { APP_VERSION } from './config.ts';
 import type { HttpTransport } from './http.ts';
+import { onVisibilityChange } from './visibility.ts';
 
 export interface AppService {
   /** Version name of the installed build, e.g. "1.0.1". */
@@ -39,8 +40,6 @@ export function createWebApp(http: () => HttpTransport, leave: () => void): AppS
     quit() {
       leave();
     },
-    onVisibilityChange(cb) {
-      document.addEventListener('visibilitychange', () => cb(document.visibilityState === 'visible'));
-    },
+    onVisibilityChange,
   };
 }

@@ -5,7 +5,8 @@ import { createWebPosition, type PositionService } from './position.ts';
 import type { GeocoderService } from './geocoder.ts';
 import type { AudioService, KeyboardService, PhoneService } from './device.ts';
 import type { PreviewService } from './preview.ts';
-import { createWebApp, type AppService } from './app.ts';
+import type { AppService } from './app.ts';
+import { onVisibilityChange } from './visibility.ts';
 import { createWebUi, type UiService } from './ui.ts';
 import { createWebHistory, type HistoryService } from './history.ts';
 import type { PaymentService } from './payment.ts';
@@ -89,7 +90,10 @@ function deferred<T extends object>(
 const webFactories: Factories = {
   storage: () => createWebStorage(),
   system: () => createWebSystem(),
-  http: () => createWebTransport(),
+  http: () => ({
+    ...createWebTransport(),
+    ...deferred((m) => m.createWebTransfers(), ['upload', 'download']),
+  }),
   position: () => createWebPosition(),
   geocoder: () =>
     onDemand(
@@ -100,11 +104,22 @@ const webFactories: Factories = {
         ),
       ['reverse'],
     ),
-  app: () =>
-    createWebApp(
-      () => platform.http,
-      () => platform.history.leave(),
-    ),
+  app: () => {
+    const later = deferred(
+      (m) =>
+        m.createWebApp(
+          () => platform.http,
+          () => platform.history.leave(),
+        ),
+      ['version', 'downloadUpdate', 'installUpdate'],
+      ['restart', 'quit'],
+    );
+    return {
+      ...later,
+      // Asked at start: the app coming back to the foreground shows the screens again.
+      onVisibilityChange,
+    };
+  },
   ui: () => createWebUi(),
   history: () => createWebHistory(),
   // Services no start needs: their code comes right after the first paint (warmPlatform), so a

@@ -9,6 +9,8 @@ import { createSandboxShare, createWebShare, type ShareService } from './share.t
 export { createWebAudio, createWebKeyboard, createWebPhone } from './device.ts';
 export { createWebPreview } from './preview.ts';
 export { createWebMap } from './map.ts';
+export { createWebTransfers } from './http.transfers.ts';
+export { createWebApp } from './app.ts';
 
 /** Each provider its own way: the sandbox's sheet, the real cashier, or none. */
 export function createPayment(): PaymentService {
