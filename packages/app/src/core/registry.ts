@@ -1,5 +1,4 @@
 import type { Component } from 'vue';
-import { APP_VERSION, NETWORK_TIMEOUT_MS } from '@/platform/config.ts';
 
 export interface RouteRecord {
   /** "pages/area/name", without leading "/". */
@@ -20,37 +19,9 @@ export interface RouteRecord {
 
 export const appDefaults = {
   entryRoute: 'pages/tabbar/tabbar',
-  appName: '霁澜蒸汽洗车',
+  /** The window's title where a screen gives none. */
   windowTitle: '霁澜洗车',
-  titleBar: 'custom',
-  titleTextColor: '#000000',
   titleBackground: '#FFFFFF',
-  windowBackground: '#F8F8F8',
-  topOverscrollBackground: '#FFFFFF',
-  splitLineColor: '#f2f2f2',
-  networkTimeout: {
-    request: NETWORK_TIMEOUT_MS,
-    uploadFile: NETWORK_TIMEOUT_MS,
-    downloadFile: NETWORK_TIMEOUT_MS,
-    socket: NETWORK_TIMEOUT_MS,
-  },
-  statusBar: { immersed: true, textStyle: 'dark', background: '#FFFFFF' },
-  version: APP_VERSION,
-  /** The platform's own tab bar: configured, hidden at start (the shell draws its own). */
-  tabBar: {
-    color: '#999999',
-    selectedColor: '#58AABB',
-    backgroundColor: '#FFFFFF',
-    height: 50,
-    hidden: true,
-    list: [
-      { pagePath: 'pages/home/index', text: '首页' },
-      { pagePath: 'pages/order/order', text: '订单' },
-      { pagePath: 'pages/index/xiadan', text: '一键下单' },
-      { pagePath: 'pages/find/find', text: '发现' },
-      { pagePath: 'pages/my/my', text: '我的' },
-    ],
-  },
 } as const;
 
 const C = (path: string, extra: Partial<RouteRecord> = {}): RouteRecord => ({
