@@ -134,7 +134,7 @@ export function findRoute(path: string): RouteRecord | undefined {
 
 type ScreenModule = { default: Component };
 type LazyScreens = Record<string, () => Promise<ScreenModule>>;
-let eager: Record<string, ScreenModule> = {};
+let eager: Record<string, Component> = {};
 let lazyFiles: () => Promise<LazyScreens> = () => Promise.resolve({});
 let lazyMap: Promise<LazyScreens> | undefined;
 
@@ -147,7 +147,7 @@ export class NoScreenError extends Error {}
  * screen opened after the start, so the list itself stays out of the first script.
  */
 export function provideScreens(files: {
-  eager: Record<string, ScreenModule>;
+  eager: Record<string, Component>;
   lazy: () => Promise<LazyScreens>;
 }): void {
   eager = files.eager;
@@ -182,6 +182,6 @@ export function screenOf(path: string): ScreenSource {
   const sub = substitutes.get(path);
   if (sub) return { eager: sub };
   const e = eager[path];
-  if (e) return { eager: e.default };
+  if (e) return { eager: e };
   return { lazy: lazyScreen(path) };
 }
