@@ -139,18 +139,12 @@ const webFactories: Factories = {
   picker: () =>
     onDemand(() => import('./picker.web.ts').then((m) => m.createWebPicker()), ['pick', 'toBase64']),
   locationChooser: () =>
-    onDemand(
-      () =>
-        Promise.all([
-          import('./locationChooser.web.ts'),
-          appConfig.amap_key ? import('./amap.ts') : null,
-        ]).then(([web, amap]) => {
-          const offline = web.offlineSource(
-            () => platform.position,
-            () => platform.geocoder,
-          );
-          return web.createWebLocationChooser(amap ? amap.amapSource(appConfig.amap_key, offline) : offline);
-        }),
+    deferred(
+      (m) =>
+        m.createLocationChooser(
+          () => platform.position,
+          () => platform.geocoder,
+        ),
       ['choose'],
     ),
 };

@@ -1,5 +1,8 @@
 // The platform services no start needs, made here so that their code stays out of the first script.
 import type { StorageService } from './storage.ts';
+import type { PositionService } from './position.ts';
+import type { GeocoderService } from './geocoder.ts';
+import type { LocationChooserService } from './locationChooser.ts';
 import { appConfig } from './config.ts';
 import { onDemand } from './onDemand.ts';
 import { createStubPayment, type PaymentService } from './payment.ts';
@@ -38,4 +41,21 @@ export function createWechat(storage: () => StorageService): WechatService {
 
 export function createShare(toast: (text: string) => void): ShareService {
   return appConfig.sandbox ? createSandboxShare() : createWebShare(toast);
+}
+
+/** The location chooser over Amap's places with the offline table behind it, or the table alone. */
+export function createLocationChooser(
+  position: () => PositionService,
+  geocoder: () => GeocoderService,
+): LocationChooserService {
+  return onDemand(
+    () =>
+      Promise.all([import('./locationChooser.web.ts'), appConfig.amap_key ? import('./amap.ts') : null]).then(
+        ([web, amap]) => {
+          const offline = web.offlineSource(position, geocoder);
+          return web.createWebLocationChooser(amap ? amap.amapSource(appConfig.amap_key, offline) : offline);
+        },
+      ),
+    ['choose'],
+  );
 }
