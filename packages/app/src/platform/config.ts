@@ -59,10 +59,6 @@ export const imgLink = IMG_URL.replace(/\/$/, '');
 /** API base URL: every endpoint path is relative to it. */
 export const BASE_URL = IMG_URL + 'api/';
 
-/** The download panel's landing page and picture, on the share host (the server that serves the app). */
-export const SHARE_LANDING_URL = IMG_URL + 'down/share/index';
-export const SHARE_PICTURE_URL = IMG_URL + 'static/down/img/down.png';
-
 /**
  * The first home banner as the server named it in the page (its preload hint), or '': the home tab
  * draws it before the banner list arrives, so the largest picture of the start needs no reply.

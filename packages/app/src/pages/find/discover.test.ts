@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush, mountScreen, setupApp, stack, type TestApp } from '@/test/harness.ts';
 import { createSandboxShare, type ShareContent } from '@/platform/share.ts';
-import { SHARE_LANDING_URL, SHARE_PICTURE_URL } from '@/platform/config.ts';
+import { SHARE_LANDING_URL, SHARE_PICTURE_URL } from '@/platform/shareLinks.ts';
 import { push } from '@/core/router.ts';
 
 const SHOP = { id: 7, shop_name: '霁澜蒸汽洗车（湖滨店）', share_link: 'http://x/pages/shop/shop?id=7' };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isNewerVersion, shouldSound } from './tabbar.rules.ts';
+import { shouldSound } from './tabbar.rules.ts';
+import { isNewerVersion } from './tabbar.version.ts';
 import { setupApp, mountScreen, flush, store, stack, type TestApp } from '@/test/harness.ts';
 import { EventBus } from '@/core/bus.ts';
 import { push, back } from '@/core/router.ts';

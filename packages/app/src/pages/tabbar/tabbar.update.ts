@@ -5,7 +5,7 @@ import { confirm, hideLoading } from '@/common/common.ts';
 import { platform } from '@/platform/index.ts';
 import { IMG_URL } from '@/platform/config.ts';
 import { ignoreNoReply } from '@/common/httpRequest.ts';
-import { isNewerVersion } from './tabbar.rules.ts';
+import { isNewerVersion } from './tabbar.version.ts';
 
 /** Asks the server for the app's newest version and offers to install it when it is newer. */
 export async function checkVersion(wgtUrl: Ref<string>) {
