@@ -1,4 +1,4 @@
-import { defineAsyncComponent, defineComponent, h } from 'vue';
+import { defineAsyncComponent, h, type FunctionalComponent } from 'vue';
 import { OFFLINE_MSG } from '@/common/httpRequest.ts';
 import { NoScreenError } from './registry.ts';
 
@@ -9,13 +9,10 @@ const Placeholder = defineAsyncComponent(() => import('./Placeholder.vue'));
  * What a screen whose code did not arrive shows. It is part of the first script: without network
  * nothing fetched later could say why the screen is empty.
  */
-export default defineComponent({
-  name: 'ScreenFailed',
-  props: { error: { type: null, default: undefined } },
-  setup(props) {
-    return () =>
-      props.error instanceof NoScreenError
-        ? h(Placeholder)
-        : h('p', { class: 'jl-screen-failed', role: 'alert' }, OFFLINE_MSG);
-  },
-});
+const ScreenFailed: FunctionalComponent<{ error?: unknown }> = ({ error }) =>
+  error instanceof NoScreenError
+    ? h(Placeholder)
+    : h('p', { class: 'jl-screen-failed', role: 'alert' }, OFFLINE_MSG);
+ScreenFailed.props = ['error'];
+
+export default ScreenFailed;

@@ -78,15 +78,19 @@ describe('tab shell', () => {
     t.server.on('user/getOrderNum', () => ({ code: 1, data: 0, tishi: 0 }));
     const s = await mountScreen('pages/tabbar/tabbar', { cur: 'order' });
     store.commit('setIs_buy', 0);
-    await s.wrapper.find('[data-key="xiadan"]').trigger('click');
+    const tap = async () => {
+      await s.wrapper.find('[data-key="xiadan"]').trigger('click');
+      await flush();
+    };
+    await tap();
     expect(t.ui.toasts.at(-1)?.title).toBe('附近暂无店铺，无法下单');
     expect(stack).toHaveLength(1);
     store.commit('setIs_buy', 1);
-    await s.wrapper.find('[data-key="xiadan"]').trigger('click');
+    await tap();
     expect(stack.at(-1)!.ctx.url).toBe('/pages/my/login?isback=1');
     back();
     store.commit('IS_LOGIN', true);
-    await s.wrapper.find('[data-key="xiadan"]').trigger('click');
+    await tap();
     expect(stack.at(-1)!.ctx.route).toBe('pages/index/xiadan');
     expect(s.wrapper.find('.tabbar__item--active').attributes('data-key')).toBe('order');
   });
