@@ -17,6 +17,7 @@ import type { PickerService } from './picker.ts';
 import type { LocationChooserService } from './locationChooser.ts';
 import type { MapService } from './map.ts';
 import { onDemand, type AsyncMethods } from './onDemand.ts';
+import { loadLater } from './laterChunk.ts';
 
 /** Every platform service the app uses. Only modules under platform/ touch browser APIs. */
 export interface Platform {
@@ -43,12 +44,6 @@ export interface Platform {
 type Factories = { [K in keyof Platform]: () => Platform[K] };
 
 type Later = typeof import('./later.ts');
-let later: Promise<Later> | undefined;
-const loadLater = () =>
-  (later ??= import('./later.ts').catch((e: unknown) => {
-    later = undefined; // a failed fetch is tried again on the next call
-    throw e;
-  }));
 
 /** Fetches the code of the services no start needs, ahead of their first use. */
 export function warmPlatform(): Promise<void> {

@@ -13,6 +13,11 @@ export { createWebAudio, createWebKeyboard, createWebPhone } from './device.ts';
 export { createWebPreview } from './preview.ts';
 export { createWebMap } from './map.ts';
 export { createWebTransfers } from './http.transfers.ts';
+
+// Vant's parts drawn after the first paint.
+export const loadToasts = () => import('./vantToast.ts');
+export const loadSwipe = () => import('./vantSwipe.ts');
+export const loadPullRefresh = () => import('vant/es/pull-refresh');
 export { createWebApp } from './app.ts';
 
 /** Each provider its own way: the sandbox's sheet, the real cashier, or none. */

@@ -1,3 +1,5 @@
+import { loadLater } from './laterChunk.ts';
+
 type Toasts = typeof import('./vantToast.ts');
 
 // The toast's code (with Vant's popup and overlay) is not needed to draw the start: it is fetched
@@ -7,13 +9,15 @@ let toastsLoad: Promise<Toasts> | undefined;
 const waiting: ((t: Toasts) => void)[] = [];
 
 function loadToasts(): Promise<Toasts> {
-  toastsLoad ??= import('./vantToast.ts').then(
-    (m) => (toasts = m),
-    (e: unknown) => {
-      toastsLoad = undefined; // tried again on the next toast
-      throw e;
-    },
-  );
+  toastsLoad ??= loadLater()
+    .then((m) => m.loadToasts())
+    .then(
+      (m) => (toasts = m),
+      (e: unknown) => {
+        toastsLoad = undefined; // tried again on the next toast
+        throw e;
+      },
+    );
   return toastsLoad;
 }
 
