@@ -31,6 +31,14 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/**
+ * This worker's cache, or null once a newer worker has removed it: a replaced worker still answers
+ * the page until the newer one takes over, and must not make its old cache again meanwhile.
+ */
+async function ownCache() {
+  return (await caches.has(CACHE)) ? caches.open(CACHE) : null;
+}
+
 // The page names what it fetched before this worker took over; the built ones are kept as well.
 self.addEventListener('message', (event) => {
   const keep = Array.isArray(event.data?.keep) ? event.data.keep : [];
@@ -38,25 +46,28 @@ self.addEventListener('message', (event) => {
   const files = keep.filter((u) => typeof u === 'string' && u.startsWith(assets));
   if (!files.length) return;
   event.waitUntil(
-    caches.open(CACHE).then((cache) =>
-      Promise.all(
-        files.map(async (u) => {
-          if (!(await cache.match(u))) await cache.add(u).catch(() => {});
-        }),
-      ),
+    ownCache().then(
+      (cache) =>
+        cache &&
+        Promise.all(
+          files.map(async (u) => {
+            if (!(await cache.match(u))) await cache.add(u).catch(() => {});
+          }),
+        ),
     ),
   );
 });
 
 /** The page from the network while there is one (so a new build shows at once), else the kept one. */
 async function page(request) {
-  const cache = await caches.open(CACHE);
+  const cache = await ownCache();
   try {
     const fresh = await fetch(request);
-    if (fresh.ok && new URL(request.url).pathname === scopePath()) await cache.put(PAGE, fresh.clone());
+    if (cache && fresh.ok && new URL(request.url).pathname === scopePath())
+      await cache.put(PAGE, fresh.clone());
     return fresh;
   } catch (err) {
-    const kept = await cache.match(PAGE);
+    const kept = await cache?.match(PAGE);
     if (kept) return kept;
     throw err;
   }
@@ -64,11 +75,11 @@ async function page(request) {
 
 /** Built files have their content hash in the name: a kept copy is always right. */
 async function file(request) {
-  const cache = await caches.open(CACHE);
-  const kept = await cache.match(request);
+  const cache = await ownCache();
+  const kept = await cache?.match(request);
   if (kept) return kept;
   const fresh = await fetch(request);
-  if (fresh.ok && new URL(request.url).pathname.startsWith(`${scopePath()}assets/`))
+  if (cache && fresh.ok && new URL(request.url).pathname.startsWith(`${scopePath()}assets/`))
     await cache.put(request, fresh.clone());
   return fresh;
 }
