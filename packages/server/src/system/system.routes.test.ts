@@ -3,6 +3,8 @@ import { describeEachDialect, startTestServer, type TestServer } from '../../tes
 import { applyOrderAction } from '../orders/orders.machine.ts';
 import { ORDER_STATUS as S } from '../orders/orders.states.ts';
 import { setSetting } from '../shared/settings.ts';
+import { SETTINGS_KEPT_MS } from '../shared/kept-settings.ts';
+import { openDatabase } from '../db/index.ts';
 
 describeEachDialect('handshake and guards', (dialect) => {
   let s: TestServer;
@@ -102,6 +104,30 @@ describeEachDialect('handshake and guards', (dialect) => {
     expect(await s.call('user/getSystemVersion')).toMatchObject({
       data: { version: '1.0.2', is_update_apk: 'uploads/app/1.0.2.zip' },
     });
+  });
+
+  it('serves a version kept in memory: a change on another instance shows once it commits, a hand edit within the lifetime', async () => {
+    const version = async () => ((await s.call('user/getSystemVersion')).data as { version: string }).version;
+    const other =
+      dialect === 'postgres' ? openDatabase({ databaseUrl: s.database.url, dataDir: s.dataDir }) : null;
+    try {
+      await expect.poll(() => s.ctx.providers.changes!.live).toBe(true);
+      expect(await version()).toBe('1.0.2');
+      // SQLite has one process: its writers are this instance's own.
+      const writer = other?.db ?? s.ctx.db;
+      await writer.transaction().execute((trx) => setSetting(trx, 'app_version', '1.0.3'));
+      await expect.poll(version).toBe('1.0.3');
+      // Straight into the table, announced to nobody.
+      await s.ctx.db
+        .updateTable('system_settings')
+        .set({ value: '1.0.4' })
+        .where('key', '=', 'app_version')
+        .execute();
+      s.clock.advance(SETTINGS_KEPT_MS);
+      expect(await version()).toBe('1.0.4');
+    } finally {
+      await other?.destroy();
+    }
   });
 
   it('counts unfinished orders and sounds a server change once', async () => {

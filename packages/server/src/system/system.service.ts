@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.ts';
 import { countOpenOrders, takeOrderNotice } from '../orders/orders.repository.ts';
 import { getSettings } from '../shared/settings.ts';
+import { keptSettings } from '../shared/kept-settings.ts';
 import { hit } from '../shared/rate-limit.ts';
 
 /** Open orders of the badge, and whether a change the user did not make waits to be announced (once). */
@@ -12,8 +13,11 @@ export async function orderBadge(
   return { count, notice: await takeOrderNotice(ctx.db, userId) };
 }
 
+const VERSION_KEYS = ['app_version', 'app_update_path'] as const;
+
+/** Asked by every start of the app: kept in memory, dropped when the settings change. */
 export function versionInfo(ctx: AppContext) {
-  return getSettings(ctx.db, ['app_version', 'app_update_path']);
+  return keptSettings(ctx, VERSION_KEYS).get();
 }
 
 export function serviceNumbers(ctx: AppContext) {
