@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import type { Config } from '../config.ts';
 import { MSG, refusal } from './envelope.ts';
 import { serverOptions } from './server-options.ts';
+import { stdoutLog } from './log-destination.ts';
 
 /** The bare Fastify instance: logger, proxy trust, limits and the answer to a malformed address. */
 export function createServer(config: Config, logStream?: NodeJS.WritableStream): FastifyInstance {
@@ -15,7 +16,8 @@ export function createServer(config: Config, logStream?: NodeJS.WritableStream):
       },
       // Plugins log header sets at debug levels (multipart does); headers carry both tokens.
       redact: { paths: ['headers', '*.headers'], censor: '[hidden]' },
-      ...(logStream ? { stream: logStream } : {}),
+      // stdout through one write per turn of the event loop, flushed when the process exits.
+      stream: logStream ?? stdoutLog(),
     },
     // One access line per request (the core plugin's) instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
