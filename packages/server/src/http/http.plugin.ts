@@ -1,5 +1,6 @@
 import path from 'node:path';
 import fp from 'fastify-plugin';
+import type { FastifyBaseLogger } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
@@ -7,9 +8,9 @@ import { ChangeFeed } from '../shared/changes.ts';
 import { MSG, refusal } from './envelope.ts';
 import type { Guards } from './router.ts';
 import { notFound } from './server.ts';
-import { requestIdReply } from './server-options.ts';
+import { REQUEST_ID_HEADER } from './server-options.ts';
 import { isProbePath } from './probe-paths.ts';
-import metrics from './metrics.ts';
+import metrics, { recordRequest } from './metrics.ts';
 import type { Database } from '../db/index.ts';
 
 declare module 'fastify' {
@@ -43,30 +44,37 @@ export default fp<HttpOptions>(
     const changes = (ctx.providers.changes ??= new ChangeFeed(databaseUrl));
     app.addHook('onReady', async () => void changes.start());
     app.addHook('onClose', () => changes.close());
-    await app.register(requestIdReply);
     await app.register(metrics, { config: ctx.config, database });
 
-    // The access line holds only what is built here (no headers), so it skips the header redaction,
-    // which would otherwise search and copy parts of every line.
-    const accessLog = app.log.child({}, { redact: { paths: [] } });
-    app.addHook('onResponse', (req, reply, done) => {
-      // A page visit fetches hundreds of files, and probes come every few seconds: their lines
-      // would drown the API's at info.
-      accessLog[isStaticFile(req.url) || isProbePath(req.url) ? 'debug' : 'info'](
-        {
-          reqId: req.id,
-          req: { method: req.method, url: req.url },
-          res: { statusCode: reply.statusCode },
-          responseTime: reply.elapsedTime,
-        },
-        'request completed',
-      );
+    // What every reply carries, set as the request comes in: its id, handed back so a client or
+    // proxy can quote it, and the security headers. (A handler may still set its own.)
+    app.addHook('onRequest', (req, reply, done) => {
+      reply.header(REQUEST_ID_HEADER, req.id);
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'same-origin');
       done();
     });
 
-    app.addHook('onSend', async (_req, reply) => {
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('referrer-policy', 'same-origin');
+    // The access line holds only what is built here (no headers), so it skips the header redaction,
+    // which would otherwise search and copy parts of every line.
+    // (Fastify's logger is pino's, which tells whether a level is written.)
+    const accessLog = app.log.child({}, { redact: { paths: [] } }) as FastifyBaseLogger & {
+      isLevelEnabled(level: string): boolean;
+    };
+    // One hook per answered request: its time (read once) goes to the metrics and the access line.
+    app.addHook('onResponse', (req, reply, done) => {
+      const ms = reply.elapsedTime;
+      const statusCode = reply.statusCode;
+      recordRequest(req, statusCode, ms);
+      // A page visit fetches hundreds of files, and probes come every few seconds: their lines
+      // would drown the API's at info.
+      const level = isStaticFile(req.url) || isProbePath(req.url) ? 'debug' : 'info';
+      if (accessLog.isLevelEnabled(level))
+        accessLog[level](
+          { reqId: req.id, req: { method: req.method, url: req.url }, res: { statusCode }, responseTime: ms },
+          'request completed',
+        );
+      done();
     });
 
     await app.register(formbody);

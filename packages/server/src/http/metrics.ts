@@ -82,6 +82,11 @@ function mayScrape(config: Config, req: FastifyRequest): boolean {
   return isLoopback(req.ip) && (config.trustProxy !== false || !forwarded);
 }
 
+/** Times one answered request; the http plugin's one response hook calls it. */
+export function recordRequest(req: FastifyRequest, status: number, ms: number): void {
+  httpRequestSeconds.observeRequest(req.method, req.routeOptions.url ?? 'unmatched', status, ms / 1000);
+}
+
 export default fp<{ config: Config; database: Database }>(
   async (app, { config, database }) => {
     const w: Watched = {
@@ -91,14 +96,6 @@ export default fp<{ config: Config; database: Database }>(
     watched.add(w);
     app.addHook('onClose', async () => {
       watched.delete(w);
-    });
-
-    app.addHook('onResponse', (req, reply, done) => {
-      httpRequestSeconds.observe(
-        { method: req.method, route: req.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) },
-        reply.elapsedTime / 1000,
-      );
-      done();
     });
 
     app.get('/metrics', async (req, reply) => {

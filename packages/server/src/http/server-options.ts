@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import fp from 'fastify-plugin';
 import type { Config } from '../config.ts';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -28,14 +27,3 @@ export function serverOptions(config: Config) {
     http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, config.requestTimeoutMs / 10)) },
   };
 }
-
-/** Hands the request id back, so a client or proxy can quote it. */
-export const requestIdReply = fp(
-  async (app) => {
-    app.addHook('onRequest', (req, reply, done) => {
-      reply.header(REQUEST_ID_HEADER, req.id);
-      done();
-    });
-  },
-  { name: 'request-id' },
-);

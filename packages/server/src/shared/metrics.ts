@@ -6,7 +6,58 @@ import client from 'prom-client';
 export const registry = new client.Registry();
 client.collectDefaultMetrics({ register: registry });
 
-export const httpRequestSeconds = new client.Histogram({
+interface SeriesValues {
+  labels: object;
+  bucketValues: Record<string, number>;
+  sum: number;
+  count: number;
+}
+
+type RequestLabels = 'method' | 'route' | 'status';
+
+/**
+ * Every request is timed, so each label set's series is looked up once and then counted into
+ * directly: no label object, key text or check per request. The text is prom-client's own.
+ */
+export class RequestTimes extends client.Histogram<RequestLabels> {
+  private byRoute: Map<string, Map<string, Map<number, (seconds: number) => void>>> | undefined;
+
+  observeRequest(method: string, route: string, status: number, seconds: number): void {
+    const routes = (this.byRoute ??= new Map());
+    let methods = routes.get(route);
+    if (!methods) routes.set(route, (methods = new Map()));
+    let statuses = methods.get(method);
+    if (!statuses) methods.set(method, (statuses = new Map()));
+    let count = statuses.get(status);
+    if (!count) statuses.set(status, (count = this.counter({ method, route, status: String(status) })));
+    count(seconds);
+  }
+
+  override reset(): void {
+    super.reset();
+    this.byRoute = undefined;
+  }
+
+  private counter(labels: Record<RequestLabels, string>): (seconds: number) => void {
+    const self = this as unknown as { upperBounds: number[]; hashMap: Record<string, SeriesValues> };
+    this.zero(labels);
+    const values = Object.values(self.hashMap).find((v) => v.labels === labels)!;
+    const bounds = self.upperBounds;
+    const keys = bounds.map(String);
+    return (seconds) => {
+      values.sum += seconds;
+      values.count += 1;
+      for (let i = 0; i < bounds.length; i++) {
+        if (seconds <= bounds[i]!) {
+          values.bucketValues[keys[i]!]!++;
+          return;
+        }
+      }
+    };
+  }
+}
+
+export const httpRequestSeconds = new RequestTimes({
   name: 'http_request_duration_seconds',
   help: 'Requests answered, by method, route pattern and status, with the time to answer them',
   labelNames: ['method', 'route', 'status'] as const,
