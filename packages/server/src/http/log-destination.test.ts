@@ -1,4 +1,4 @@
-// The log goes out in one write per turn of the event loop. Nothing gathered is lost when the
+// The log goes out in one write per few milliseconds. Nothing gathered is lost when the
 // process ends: by an exit or a crash right after a burst of lines, or by a clean stop of the real
 // server under requests; and a quiet process shows its line without waiting for more.
 import { spawn } from 'node:child_process';

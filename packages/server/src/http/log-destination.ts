@@ -1,22 +1,23 @@
 import SonicBoom from 'sonic-boom';
 
-/** Gathered lines are handed on at this size even within one turn of the event loop. */
+/** Gathered lines are written at this size, or this long after the first of them. */
 const CHUNK_CHARS = 16 * 1024;
+export const GATHER_MS = 10;
 
 /**
- * Where the log goes: the lines of one turn of the event loop are joined and written with one
- * write, so a busy server makes one write for many requests instead of one each, and a quiet one
- * still shows each line at once. The write itself is synchronous (sonic-boom, which retries a full
- * pipe and finishes partial writes): an asynchronous one still in flight when the process exits
- * would be lost, while what is gathered then is written on the way out.
+ * Where the log goes: the lines of a few milliseconds are joined and written with one write, so a
+ * busy server makes one write for hundreds of requests instead of one each, and a quiet one still
+ * shows each line at once to a reader. The write itself is synchronous (sonic-boom, which retries
+ * a full pipe and finishes partial writes): an asynchronous one still in flight when the process
+ * exits would be lost, while what is gathered then is written on the way out.
  */
 export class LogDestination {
   private lines: string[] = [];
   private chars = 0;
-  private scheduled = false;
+  private timer: NodeJS.Timeout | null = null;
   private readonly out: SonicBoom;
-  private readonly onTurn = () => {
-    this.scheduled = false;
+  private readonly onTime = () => {
+    this.timer = null;
     this.handOn();
   };
 
@@ -34,10 +35,8 @@ export class LogDestination {
     this.lines.push(line);
     this.chars += line.length;
     if (this.chars >= CHUNK_CHARS) this.handOn();
-    else if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(this.onTurn);
-    }
+    // Not holding the process open: the exit writes what is left.
+    else if (!this.timer) this.timer = setTimeout(this.onTime, GATHER_MS).unref();
     return true;
   }
 
@@ -48,6 +47,10 @@ export class LogDestination {
   }
 
   private handOn(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
     if (!this.lines.length) return;
     const chunk = this.lines.length === 1 ? this.lines[0]! : this.lines.join('');
     this.lines = [];

@@ -16,7 +16,7 @@ export function createServer(config: Config, logStream?: NodeJS.WritableStream):
       },
       // Plugins log header sets at debug levels (multipart does); headers carry both tokens.
       redact: { paths: ['headers', '*.headers'], censor: '[hidden]' },
-      // stdout through one write per turn of the event loop, flushed when the process exits.
+      // stdout through one write per few milliseconds, flushed when the process exits.
       stream: logStream ?? stdoutLog(),
     },
     // One access line per request (the core plugin's) instead of Fastify's two.
