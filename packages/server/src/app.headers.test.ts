@@ -59,6 +59,7 @@ describe('replies outside the API, and the headers of every reply', () => {
       const res = await s.app.inject({ method: 'GET', url });
       expect(res.statusCode).toBe(404);
       expect(res.headers['content-type']).toContain('text/plain');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
     },
   );
 

@@ -49,6 +49,11 @@ describe('request ids', () => {
     ] as const) {
       const r = await logged(req);
       expect(r.res.headers['x-request-id']).toBe(id);
+      // The security headers too, on a failure as on a success.
+      expect(r.res.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'same-origin',
+      });
       expect(r.lines.map((l) => l.msg)).toContain('request completed');
       expect(r.lines.length).toBeGreaterThan(1);
       for (const l of r.lines) expect(l.reqId, l.msg).toBe(id);
