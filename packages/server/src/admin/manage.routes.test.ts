@@ -234,6 +234,118 @@ describeEachDialect('what an operator manages', (dialect) => {
     expect(art).toEqual({ shop_id: b.shopId, name: '王师傅' });
   });
 
+  it('an edit keeps what it leaves out, writes one audit row with before and after, and is refused to another shop', async () => {
+    const w = await orderWorld(t, '编辑店');
+    const other = await orderWorld(t, '别家店');
+    const manager = await makeOperator(t, { role: 'manager', shopIds: [w.shopId] });
+    const outsider = await makeOperator(t, { role: 'manager', shopIds: [other.shopId] });
+    const shop_id = String(w.shopId);
+    const cat = await call('categories/save', { shop_id, name: '洗车', sort: '3' }, manager.token);
+    const service = await call(
+      'projects/save',
+      { shop_id, kind: '1', project_name: '精洗', price: '10', market_price: '20' },
+      manager.token,
+    );
+    // Each row: the path, a full save, the least an edit must send, what that edit changes.
+    const cases: [string, Record<string, string>, Record<string, string>, Record<string, unknown>][] = [
+      [
+        'projects/save',
+        {
+          shop_id,
+          kind: '1',
+          cat_id: String(cat.data.id),
+          project_name: '标准洗',
+          project_img: 'uploads/p.png',
+          price: '29.90',
+          market_price: '39',
+          content: '<p>内容</p>',
+          description: '<p>须知</p>',
+          service_pic: 'uploads/a.png,uploads/b.png',
+          is_recommend: '1',
+          sort: '5',
+          status: '1',
+        },
+        { shop_id, kind: '1', project_name: '标准洗', price: '25', market_price: '39' },
+        { price: '25.00' },
+      ],
+      [
+        'artificers/save',
+        {
+          shop_id,
+          name: '李师傅',
+          mobile: '13900000001',
+          head_img: 'uploads/h.png',
+          rank: '高级',
+          status: '1',
+        },
+        { shop_id, name: '李师傅', status: '0' },
+        { status: 0 },
+      ],
+      [
+        'categories/save',
+        { shop_id, name: '美容', sort: '7' },
+        { shop_id, name: '美容护理' },
+        { name: '美容护理' },
+      ],
+      [
+        'cards/save',
+        {
+          shop_id,
+          name: '十次卡',
+          type: '2',
+          num_value: '10',
+          price: '199',
+          project_name: '精洗',
+          project_ids: String(service.data.id),
+          description: '十次',
+          valid_days: '365',
+          per_user_limit: '2',
+          is_activity: '1',
+          img: 'uploads/c.png',
+          sort: '4',
+          status: '1',
+        },
+        { shop_id, name: '十次卡', type: '2', num_value: '10', price: '180', valid_days: '365' },
+        { price: '180.00' },
+      ],
+      [
+        'coupons/save',
+        {
+          shop_id,
+          name: '满50减5',
+          price: '5',
+          limit: '50',
+          valid_days: '30',
+          for_new_users: '1',
+          status: '1',
+        },
+        // Turned off again so later new users of this server get none.
+        { shop_id, name: '满50减5', price: '6', limit: '50', valid_days: '30', for_new_users: '0' },
+        { price: '6.00', for_new_users: 0 },
+      ],
+    ];
+    for (const [path, full, least, changed] of cases) {
+      const made = await call(path, full, manager.token);
+      expect(made.code, `${path} ${made.msg}`).toBe(1);
+      const id = String(made.data.id);
+      const refused = await call(path, { ...least, id, shop_id: String(other.shopId) }, outsider.token);
+      expect(refused.code, path).toBe(0);
+      const edited = await call(path, { ...least, id }, manager.token);
+      expect(edited.data, path).toEqual({ ...made.data, ...changed });
+      const trail = await t.ctx.db
+        .selectFrom('audit_log')
+        .select(['before_json', 'after_json'])
+        .where('action', '=', path)
+        .where('target_id', '=', made.data.id)
+        .where('before_json', '!=', '')
+        .execute();
+      expect(
+        trail.map((a) => [JSON.parse(a.before_json), JSON.parse(a.after_json)]),
+        path,
+      ).toEqual([[made.data, edited.data]]);
+    }
+  });
+
   it('a card offer limited by the admin is sold once per user; coupon campaigns reach a list and every new user', async () => {
     const w = await orderWorld(t, '售卡店');
     const offer = await call('cards/save', {

@@ -37,6 +37,8 @@ type ManageHandlers = { [K in keyof typeof manageEndpoints]: AdminHandler<(typeo
 
 const MISSING = '记录不存在';
 const flagOf = (v: '0' | '1' | undefined, dflt: number) => (v === undefined ? dflt : Number(v));
+/** A flag as stored; left out stays undefined so an update keeps it. */
+const flagIn = (v: '0' | '1' | undefined) => (v === undefined ? undefined : Number(v));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
@@ -52,8 +54,9 @@ async function saveRecord<R extends { id: number }>(
     table: keyof DB & string;
     target: string;
     id?: number;
+    /** What the save sets; a value left undefined keeps what an existing record has. */
     values: Record<string, unknown>;
-    /** Columns only a new record gets. */
+    /** Columns only a new record gets, and what it holds where `values` leaves a column out. */
     created?: Record<string, unknown>;
     reach?: (row: Record<string, unknown>) => void;
     shopId?: number | null;
@@ -63,6 +66,7 @@ async function saveRecord<R extends { id: number }>(
   },
 ): Promise<R> {
   const any = db as unknown as AnyDb;
+  const values = Object.fromEntries(Object.entries(p.values).filter(([, v]) => v !== undefined));
   let before: R | null = null;
   let id = p.id;
   if (id != null) {
@@ -71,11 +75,11 @@ async function saveRecord<R extends { id: number }>(
     if (!row) throw new Refusal(MISSING);
     p.reach?.(row);
     before = await p.read(db, id);
-    await any.updateTable(p.table).set(p.values).where('id', '=', id).execute();
+    await any.updateTable(p.table).set(values).where('id', '=', id).execute();
   } else {
     const row = (await any
       .insertInto(p.table)
-      .values({ ...p.values, ...p.created })
+      .values({ ...p.created, ...values })
       .returning('id')
       .executeTakeFirstOrThrow()) as { id: number };
     id = row.id;
@@ -548,12 +552,12 @@ export const manageHandlers: ManageHandlers = {
       shopId: f.shop_id,
       values: {
         name: f.name.trim(),
-        mobile: f.mobile ?? '',
-        head_img: f.head_img ?? '',
-        rank: f.rank ?? '',
-        status: flagOf(f.status, 1),
+        mobile: f.mobile,
+        head_img: f.head_img,
+        rank: f.rank,
+        status: flagIn(f.status),
       },
-      created: { created_at: ctx.now() },
+      created: { mobile: '', head_img: '', rank: '', status: 1, created_at: ctx.now() },
       read: readArtificer,
     }),
   categories: ({ fields, op, ctx }) =>
@@ -569,7 +573,8 @@ export const manageHandlers: ManageHandlers = {
       target: 'category',
       id: f.id,
       shopId: f.shop_id,
-      values: { name: f.name.trim(), sort: f.sort ?? 0 },
+      values: { name: f.name.trim(), sort: f.sort },
+      created: { sort: 0 },
       read: readCategory,
     }),
   projects: ({ fields, op, ctx }) =>
@@ -583,19 +588,29 @@ export const manageHandlers: ManageHandlers = {
       check: (db) => ownEntries(db, 'meal_categories', f.shop_id, f.cat_id != null ? [f.cat_id] : []),
       values: {
         kind: Number(f.kind),
-        cat_id: f.cat_id ?? null,
+        cat_id: f.cat_id,
         project_name: f.project_name.trim(),
-        project_img: f.project_img ?? '',
+        project_img: f.project_img,
         price_fen: f.price,
         market_price_fen: f.market_price,
-        content: cleanRichText(f.content),
-        description: cleanRichText(f.description),
-        service_pic: f.service_pic ?? '',
-        is_recommend: flagOf(f.is_recommend, 0),
-        sort: f.sort ?? 0,
-        status: flagOf(f.status, 1),
+        content: f.content === undefined ? undefined : cleanRichText(f.content),
+        description: f.description === undefined ? undefined : cleanRichText(f.description),
+        service_pic: f.service_pic,
+        is_recommend: flagIn(f.is_recommend),
+        sort: f.sort,
+        status: flagIn(f.status),
       },
-      created: { created_at: ctx.now() },
+      created: {
+        cat_id: null,
+        project_img: '',
+        content: '',
+        description: '',
+        service_pic: '',
+        is_recommend: 0,
+        sort: 0,
+        status: 1,
+        created_at: ctx.now(),
+      },
       read: readProject,
     }),
   cardOffers: ({ fields, op, ctx }) =>
@@ -622,17 +637,27 @@ export const manageHandlers: ManageHandlers = {
         type: Number(f.type),
         num_value: num,
         price_fen: f.price,
-        project_name: f.project_name ?? '',
-        project_ids: (f.project_ids ?? []).join(','),
-        description: f.description ?? '',
+        project_name: f.project_name,
+        project_ids: f.project_ids?.join(','),
+        description: f.description,
         valid_days: f.valid_days,
-        per_user_limit: f.per_user_limit ?? 0,
-        is_activity: flagOf(f.is_activity, 0),
-        img: f.img ?? '',
-        sort: f.sort ?? 0,
-        status: flagOf(f.status, 1),
+        per_user_limit: f.per_user_limit,
+        is_activity: flagIn(f.is_activity),
+        img: f.img,
+        sort: f.sort,
+        status: flagIn(f.status),
       },
-      created: { created_at: ctx.now() },
+      created: {
+        project_name: '',
+        project_ids: '',
+        description: '',
+        per_user_limit: 0,
+        is_activity: 0,
+        img: '',
+        sort: 0,
+        status: 1,
+        created_at: ctx.now(),
+      },
       read: readCardOffer,
     });
   },
@@ -659,10 +684,10 @@ export const manageHandlers: ManageHandlers = {
           price_fen: f.price,
           limit_fen: f.limit,
           valid_days: f.valid_days,
-          for_new_users: flagOf(f.for_new_users, 0),
-          status: flagOf(f.status, 1),
+          for_new_users: flagIn(f.for_new_users),
+          status: flagIn(f.status),
         },
-        created: { created_at: ctx.now() },
+        created: { for_new_users: 0, status: 1, created_at: ctx.now() },
         read: readCoupon,
       }),
     );
