@@ -1,6 +1,6 @@
 // What an operator manages: shops, technicians, the catalogue, cards, coupons, content,
 // withdrawals and reports.
-import { fields, id, idList, int, money, oneOf, text } from '../fields.ts';
+import { fields, id, int, money, oneOf, text } from '../fields.ts';
 import { adminEndpoint } from './endpoint.ts';
 import type { Paged } from './records.ts';
 
@@ -393,7 +393,13 @@ export const manageEndpoints = {
       num_value: text({ title: '折扣或次数', maxLength: 6, pattern: '^(0|[1-9][0-9]{0,2})(\\.[0-9])?$' }),
       price: money({ title: '价格' }),
       project_name: text({ title: '适用服务名称', maxLength: 255, optional: true }),
-      project_ids: idList({ title: '适用服务', max: 50, optional: true }),
+      /** Ids joined with ","; sent empty, the card covers every service (a text, so empty is not "left out"). */
+      project_ids: text({
+        title: '适用服务',
+        maxLength: 500,
+        pattern: '^([1-9][0-9]{0,8}(,[1-9][0-9]{0,8}){0,49})?$',
+        optional: true,
+      }),
       description: text({ title: '说明', maxLength: 1000, optional: true }),
       valid_days: int({ title: '有效天数', min: 1, max: 3660 }),
       per_user_limit: int({ title: '每人限购', min: 0, max: 100, optional: true }),

@@ -324,6 +324,13 @@ describeEachDialect('what an operator manages', (dialect) => {
         { price: '6.00', for_new_users: 0 },
       ],
     ];
+    // A card's covered services sent empty: it covers every service again.
+    cases.push([
+      'cards/save',
+      { ...cases[3]![1], name: '通用卡' },
+      { ...cases[3]![2], name: '通用卡', project_ids: '' },
+      { price: '180.00', project_ids: '' },
+    ]);
     for (const [path, full, least, changed] of cases) {
       const made = await call(path, full, manager.token);
       expect(made.code, `${path} ${made.msg}`).toBe(1);

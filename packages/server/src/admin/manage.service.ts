@@ -622,6 +622,10 @@ export const manageHandlers: ManageHandlers = {
     }),
   saveCardOffer({ fields: f, op, ctx, change }) {
     const num = Number(f.num_value);
+    const covered =
+      f.project_ids === undefined
+        ? undefined
+        : [...new Set(f.project_ids.split(',').filter(Boolean).map(Number))];
     return saveShopRecord(op, change, {
       table: 'card_offers',
       target: 'card_offer',
@@ -630,7 +634,7 @@ export const manageHandlers: ManageHandlers = {
       check: async (db) => {
         if (f.type === '1' ? !(num > 0 && num < 10) : !(Number.isInteger(num) && num >= 1))
           throw new Refusal(f.type === '1' ? '折扣须在0到10之间' : '次数须为正整数');
-        await ownEntries(db, 'projects', f.shop_id, f.project_ids ?? []);
+        await ownEntries(db, 'projects', f.shop_id, covered ?? []);
       },
       values: {
         name: f.name.trim(),
@@ -638,7 +642,7 @@ export const manageHandlers: ManageHandlers = {
         num_value: num,
         price_fen: f.price,
         project_name: f.project_name,
-        project_ids: f.project_ids?.join(','),
+        project_ids: covered?.join(','),
         description: f.description,
         valid_days: f.valid_days,
         per_user_limit: f.per_user_limit,
