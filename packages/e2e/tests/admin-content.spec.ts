@@ -82,9 +82,13 @@ test('a platform admin publishes an article, a banner and a notice; the customer
     await page.keyboard.type('雪后三步');
     await page.keyboard.press('Enter');
     await page.keyboard.type('先');
-    await form.getByRole('button', { name: '加粗' }).click();
+    // Bold by its shortcut: the focus stays in the text, so nothing typed lands elsewhere.
+    const bold = form.getByRole('button', { name: '加粗' });
+    await page.keyboard.press('ControlOrMeta+b');
+    await expect(bold).toHaveAttribute('aria-pressed', 'true');
     await page.keyboard.type('软化冰雪');
-    await form.getByRole('button', { name: '加粗' }).click();
+    await page.keyboard.press('ControlOrMeta+b');
+    await expect(bold).toHaveAttribute('aria-pressed', 'false');
     await page.keyboard.type('，再冲泥沙。');
     await page.keyboard.press('Enter');
     await form.getByRole('button', { name: '无序列表' }).click();
