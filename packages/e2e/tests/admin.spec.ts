@@ -156,13 +156,13 @@ async function goLive(page: Page, browser: Browser, base: string, api: Api, road
   await page.keyboard.type('预约');
   await a11y(page, 'service form');
   await svc.getByRole('button', { name: '保存服务' }).click();
-  await expect(page.getByRole('cell', { name: '标准蒸汽洗车' })).toBeVisible();
+  await expect(page.getByRole('cell', { name: '标准蒸汽洗车', exact: true })).toBeVisible();
   await page.getByRole('button', { name: '新建技师' }).click();
   const tech = page.getByRole('dialog', { name: '新建技师' });
   await tech.getByLabel('技师姓名').fill('刘师傅');
   await tech.getByLabel('手机号').fill('13912345678');
   await tech.getByRole('button', { name: '保存技师' }).click();
-  await expect(page.getByRole('cell', { name: '刘师傅' })).toBeVisible();
+  await expect(page.getByRole('cell', { name: '刘师傅', exact: true })).toBeVisible();
   await a11y(page, 'catalogue');
 
   // A 1-yuan trial card, one per customer.
