@@ -359,7 +359,8 @@ export const manageEndpoints = {
       id: id({ title: '服务', optional: true }),
       shop_id: shopId,
       kind: oneOf(['1', '2'] as const, { title: '服务类型' }),
-      cat_id: id({ title: '分类', optional: true }),
+      /** Sent empty, the service has no category (a text, so empty is not "left out"). */
+      cat_id: text({ title: '分类', maxLength: 9, pattern: '^([1-9][0-9]{0,8})?$', optional: true }),
       project_name: text({ title: '服务名称', maxLength: 64 }),
       project_img: picture('服务图片'),
       price: money({ title: '价格' }),

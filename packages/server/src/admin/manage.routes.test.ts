@@ -324,6 +324,13 @@ describeEachDialect('what an operator manages', (dialect) => {
         { price: '6.00', for_new_users: 0 },
       ],
     ];
+    // A service's category sent empty: it has none again.
+    cases.push([
+      'projects/save',
+      { ...cases[0]![1], project_name: '无分类洗' },
+      { ...cases[0]![2], project_name: '无分类洗', cat_id: '' },
+      { price: '25.00', cat_id: null },
+    ]);
     // A card's covered services sent empty: it covers every service again.
     cases.push([
       'cards/save',

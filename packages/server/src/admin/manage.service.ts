@@ -585,10 +585,10 @@ export const manageHandlers: ManageHandlers = {
       target: 'project',
       id: f.id,
       shopId: f.shop_id,
-      check: (db) => ownEntries(db, 'meal_categories', f.shop_id, f.cat_id != null ? [f.cat_id] : []),
+      check: (db) => ownEntries(db, 'meal_categories', f.shop_id, f.cat_id ? [Number(f.cat_id)] : []),
       values: {
         kind: Number(f.kind),
-        cat_id: f.cat_id,
+        cat_id: f.cat_id === undefined ? undefined : f.cat_id ? Number(f.cat_id) : null,
         project_name: f.project_name.trim(),
         project_img: f.project_img,
         price_fen: f.price,
