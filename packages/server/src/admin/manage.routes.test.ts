@@ -246,8 +246,16 @@ describeEachDialect('what an operator manages', (dialect) => {
       { shop_id, kind: '1', project_name: '精洗', price: '10', market_price: '20' },
       manager.token,
     );
-    // Each row: the path, a full save, the least an edit must send, what that edit changes.
-    const cases: [string, Record<string, string>, Record<string, string>, Record<string, unknown>][] = [
+    const topic = await call('articleCategories/save', { name: '养护' });
+    // Each row: the path, a full save, the least an edit must send, what that edit changes, and who
+    // saves it (the shop's manager unless named).
+    const cases: [
+      string,
+      Record<string, string>,
+      Record<string, string>,
+      Record<string, unknown>,
+      TestOperator?,
+    ][] = [
       [
         'projects/save',
         {
@@ -338,13 +346,55 @@ describeEachDialect('what an operator manages', (dialect) => {
       { ...cases[3]![2], name: '通用卡', project_ids: '' },
       { price: '180.00', project_ids: '' },
     ]);
-    for (const [path, full, least, changed] of cases) {
-      const made = await call(path, full, manager.token);
+    // The platform's content: the admin's alone.
+    const banner = { position: 'index', img: 'uploads/b.png', param: '12', sort: '6', status: '1' };
+    const article = {
+      category_id: String(topic.data.id),
+      title: '雨天洗车',
+      synopsis: '雨后要冲泥',
+      img_url: 'uploads/cover.png',
+      content: '<p>正文</p>',
+      sort: '3',
+      status: '0',
+    };
+    cases.push(
+      [
+        'banners/save',
+        banner,
+        { position: 'index', img: 'uploads/b2.png' },
+        { img: 'uploads/b2.png' },
+        admin,
+      ],
+      // Sent empty, the banner links nowhere again.
+      ['banners/save', banner, { position: 'index', img: 'uploads/b.png', param: '' }, { param: '' }, admin],
+      [
+        'articleCategories/save',
+        { name: '打蜡', parent_id: String(topic.data.id), sort: '2', is_show: '0' },
+        { name: '打蜡护理' },
+        { name: '打蜡护理' },
+        admin,
+      ],
+      ['articles/save', article, { title: '雨天洗车须知' }, { title: '雨天洗车须知' }, admin],
+      [
+        'articles/save',
+        article,
+        { title: '雨天洗车', synopsis: '', img_url: '' },
+        { synopsis: '', img_url: '' },
+        admin,
+      ],
+    );
+    for (const [path, full, least, changed, by = manager] of cases) {
+      const made = await call(path, full, by.token);
       expect(made.code, `${path} ${made.msg}`).toBe(1);
       const id = String(made.data.id);
-      const refused = await call(path, { ...least, id, shop_id: String(other.shopId) }, outsider.token);
+      // Another shop's manager is refused the record; any shop's manager the platform's content.
+      const refused = await call(
+        path,
+        { ...least, id, ...('shop_id' in least && { shop_id: String(other.shopId) }) },
+        outsider.token,
+      );
       expect(refused.code, path).toBe(0);
-      const edited = await call(path, { ...least, id }, manager.token);
+      const edited = await call(path, { ...least, id }, by.token);
       expect(edited.data, path).toEqual({ ...made.data, ...changed });
       const trail = await t.ctx.db
         .selectFrom('audit_log')

@@ -36,7 +36,6 @@ type SaveShopFields = Parameters<ManageHandlers['saveShop']>[0]['fields'];
 type ManageHandlers = { [K in keyof typeof manageEndpoints]: AdminHandler<(typeof manageEndpoints)[K]> };
 
 const MISSING = '记录不存在';
-const flagOf = (v: '0' | '1' | undefined, dflt: number) => (v === undefined ? dflt : Number(v));
 /** A flag as stored; left out stays undefined so an update keeps it. */
 const flagIn = (v: '0' | '1' | undefined) => (v === undefined ? undefined : Number(v));
 
@@ -739,10 +738,11 @@ export const manageHandlers: ManageHandlers = {
         values: {
           position: f.position,
           img: f.img,
-          param: f.param ?? '',
-          sort: f.sort ?? 0,
-          status: flagOf(f.status, 1),
+          param: f.param,
+          sort: f.sort,
+          status: flagIn(f.status),
         },
+        created: { param: '', sort: 0, status: 1 },
         read: readBanner,
       }),
     );
@@ -764,10 +764,11 @@ export const manageHandlers: ManageHandlers = {
         id: f.id,
         values: {
           name: f.name.trim(),
-          parent_id: f.parent_id ?? 0,
-          sort: f.sort ?? 0,
-          is_show: flagOf(f.is_show, 1),
+          parent_id: f.parent_id,
+          sort: f.sort,
+          is_show: flagIn(f.is_show),
         },
+        created: { parent_id: 0, sort: 0, is_show: 1 },
         read: async (d, id) =>
           toArticleCategory(
             await d
@@ -793,8 +794,9 @@ export const manageHandlers: ManageHandlers = {
           ? undefined
           : await db.selectFrom('articles').select('status').where('id', '=', f.id).executeTakeFirst();
       const fixed = stored?.status === PAGE_ONLY;
-      if (!fixed) {
-        if (f.category_id == null) throw new Refusal('请选择文章分类');
+      if (f.id == null && f.category_id == null) throw new Refusal('请选择文章分类');
+      // An edit that leaves the category out keeps the stored one.
+      if (!fixed && f.category_id != null) {
         const cat = await db
           .selectFrom('article_categories')
           .select('id')
@@ -809,13 +811,13 @@ export const manageHandlers: ManageHandlers = {
         values: {
           category_id: fixed ? null : f.category_id,
           title: f.title.trim(),
-          synopsis: f.synopsis ?? '',
-          img_url: f.img_url ?? '',
-          content: cleanRichText(f.content),
-          sort: f.sort ?? 0,
-          status: fixed ? PAGE_ONLY : flagOf(f.status, 1),
+          synopsis: f.synopsis,
+          img_url: f.img_url,
+          content: f.content === undefined ? undefined : cleanRichText(f.content),
+          sort: f.sort,
+          status: fixed ? PAGE_ONLY : flagIn(f.status),
         },
-        created: { created_at: ctx.now() },
+        created: { synopsis: '', img_url: '', content: '', sort: 0, status: 1, created_at: ctx.now() },
         read: readArticle,
       });
     });
