@@ -57,10 +57,10 @@ export async function firstSignIn(
   await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible();
 }
 
-/** Picks an option of an Element Plus select by the select's label. */
-export async function choose(page: Page, label: string, option: string) {
+/** Picks an option of an Element Plus select by the select's label (`exact` where options share words). */
+export async function choose(page: Page, label: string, option: string, exact = false) {
   await page.getByRole('combobox', { name: label }).last().click({ force: true });
-  await page.getByRole('option', { name: option }).last().click();
+  await page.getByRole('option', { name: option, exact }).last().click();
 }
 
 interface Envelope<T = unknown> {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test, expect } from '../fixtures';
 import { Api } from '../support/api';
-import { adminA11y, choose, firstSignIn } from '../support/admin-ui';
+import { adminA11y, choose, firstSignIn } from '../support/admin-page';
 import { bookOrder, newCustomer, opsCli, orderIdOf, payBySandbox, upload } from '../support/orders';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
 
@@ -124,13 +124,13 @@ test('withdrawals approved and rejected, the hotline changed for the customer ap
 
   // The audit log: who approved and rejected, and the hotline before and after.
   await page.getByRole('menuitem', { name: '操作日志' }).click();
-  await choose(page, '对象', '提现');
+  await choose(page, '对象', '提现', true);
   await page.getByRole('button', { name: '查询' }).click();
   const log = page.getByRole('row');
   await expect(log.filter({ hasText: 'withdrawals/approve' })).toContainText('money_boss');
   await expect(log.filter({ hasText: 'withdrawals/reject' })).toContainText('收款码无法识别');
   await adminA11y(page, 'audit log');
-  await choose(page, '对象', '系统设置');
+  await choose(page, '对象', '系统设置', true);
   await page.getByRole('button', { name: '查询' }).click();
   const change = log.filter({ hasText: 'settings/hotlines' });
   await expect(change).toHaveCount(1);
