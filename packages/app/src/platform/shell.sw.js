@@ -31,12 +31,27 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// This worker itself, where the browser names it (its state says when a newer one replaced it).
+const me = self.serviceWorker;
+const replaced = () => me?.state === 'redundant';
+// A write of a replaced worker that crossed the newer one's clean-up is undone here.
+me?.addEventListener('statechange', () => {
+  if (replaced()) void caches.delete(CACHE);
+});
+
 /**
  * This worker's cache, or null once a newer worker has removed it: a replaced worker still answers
  * the page until the newer one takes over, and must not make its old cache again meanwhile.
  */
 async function ownCache() {
+  if (replaced()) return null;
   return (await caches.has(CACHE)) ? caches.open(CACHE) : null;
+}
+
+/** Runs a write into this worker's cache, then takes the cache away again if it was replaced meanwhile. */
+async function written(work) {
+  await work;
+  if (replaced()) await caches.delete(CACHE);
 }
 
 // The page names what it fetched before this worker took over; the built ones are kept as well.
@@ -46,14 +61,16 @@ self.addEventListener('message', (event) => {
   const files = keep.filter((u) => typeof u === 'string' && u.startsWith(assets));
   if (!files.length) return;
   event.waitUntil(
-    ownCache().then(
-      (cache) =>
-        cache &&
-        Promise.all(
-          files.map(async (u) => {
-            if (!(await cache.match(u))) await cache.add(u).catch(() => {});
-          }),
-        ),
+    written(
+      ownCache().then(
+        (cache) =>
+          cache &&
+          Promise.all(
+            files.map(async (u) => {
+              if (!(await cache.match(u))) await cache.add(u).catch(() => {});
+            }),
+          ),
+      ),
     ),
   );
 });
@@ -64,7 +81,7 @@ async function page(request) {
   try {
     const fresh = await fetch(request);
     if (cache && fresh.ok && new URL(request.url).pathname === scopePath())
-      await cache.put(PAGE, fresh.clone());
+      await written(cache.put(PAGE, fresh.clone()));
     return fresh;
   } catch (err) {
     const kept = await cache?.match(PAGE);
@@ -80,7 +97,7 @@ async function file(request) {
   if (kept) return kept;
   const fresh = await fetch(request);
   if (cache && fresh.ok && new URL(request.url).pathname.startsWith(`${scopePath()}assets/`))
-    await cache.put(request, fresh.clone());
+    await written(cache.put(request, fresh.clone()));
   return fresh;
 }
 
