@@ -61,7 +61,7 @@ async function run(dialect: 'sqlite' | 'postgres') {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-bench-'));
   const config = loadConfig({
     ...process.env,
-    NODE_ENV: 'production',
+    NODE_ENV: 'development',
     APP_ID: '202612230001',
     APP_SECRET: 'bench'.padEnd(32, '0'),
     PAY_PASSWORD_KEY: 'bench'.padEnd(32, '1'),
