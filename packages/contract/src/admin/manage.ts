@@ -210,6 +210,18 @@ export interface AdminInboxItem {
   created_at: string;
 }
 
+/** A shop's records of one kind, for its side. */
+const shopRecords =
+  <T>() =>
+  <P extends string>(path: P) =>
+    adminEndpoint<T[]>()({
+      path,
+      method: 'GET',
+      roles: SHOP_SIDE,
+      changes: false,
+      fields: fields({ shop_id: shopId }),
+    });
+
 const inboxList = (path: 'feedback/list' | 'leagues/list') =>
   adminEndpoint<Paged<AdminInboxItem>>()({
     path,
@@ -302,13 +314,7 @@ export const manageEndpoints = {
       status: flag('门店状态'),
     }),
   }),
-  artificers: adminEndpoint<AdminArtificer[]>()({
-    path: 'artificers/list',
-    method: 'GET',
-    roles: SHOP_SIDE,
-    changes: false,
-    fields: fields({ shop_id: shopId }),
-  }),
+  artificers: shopRecords<AdminArtificer>()('artificers/list'),
   saveArtificer: adminEndpoint<AdminArtificer>()({
     path: 'artificers/save',
     method: 'POST',
@@ -324,13 +330,7 @@ export const manageEndpoints = {
       status: flag('状态'),
     }),
   }),
-  categories: adminEndpoint<AdminCategory[]>()({
-    path: 'categories/list',
-    method: 'GET',
-    roles: SHOP_SIDE,
-    changes: false,
-    fields: fields({ shop_id: shopId }),
-  }),
+  categories: shopRecords<AdminCategory>()('categories/list'),
   saveCategory: adminEndpoint<AdminCategory>()({
     path: 'categories/save',
     method: 'POST',
@@ -343,13 +343,7 @@ export const manageEndpoints = {
       sort: int({ title: '排序', min: 0, max: 9999, optional: true }),
     }),
   }),
-  projects: adminEndpoint<AdminProject[]>()({
-    path: 'projects/list',
-    method: 'GET',
-    roles: SHOP_SIDE,
-    changes: false,
-    fields: fields({ shop_id: shopId }),
-  }),
+  projects: shopRecords<AdminProject>()('projects/list'),
   saveProject: adminEndpoint<AdminProject>()({
     path: 'projects/save',
     method: 'POST',
@@ -374,13 +368,7 @@ export const manageEndpoints = {
       status: flag('上架状态'),
     }),
   }),
-  cardOffers: adminEndpoint<AdminCardOffer[]>()({
-    path: 'cards/list',
-    method: 'GET',
-    roles: SHOP_SIDE,
-    changes: false,
-    fields: fields({ shop_id: shopId }),
-  }),
+  cardOffers: shopRecords<AdminCardOffer>()('cards/list'),
   saveCardOffer: adminEndpoint<AdminCardOffer>()({
     path: 'cards/save',
     method: 'POST',
