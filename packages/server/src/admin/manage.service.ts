@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import {
   fenToYuan,
   type AdminArticle,
@@ -59,21 +59,25 @@ async function saveRecord<R extends { id: number }>(
     created?: Record<string, unknown>;
     reach?: (row: Record<string, unknown>) => void;
     shopId?: number | null;
-    read: (db: Kysely<DB>, id: number) => Promise<R>;
+    /** The record as the admin shows it, from its row. */
+    map(row: never): R;
     /** What the customer app keeps in memory of this record, dropped once the change commits. */
     publish?: ChangeTopic;
   },
 ): Promise<R> {
   const any = db as unknown as AnyDb;
+  const rowOf = (id: number) =>
+    any.selectFrom(p.table).selectAll().where('id', '=', id).executeTakeFirst() as Promise<
+      Record<string, unknown> | undefined
+    >;
   const values = Object.fromEntries(Object.entries(p.values).filter(([, v]) => v !== undefined));
   let before: R | null = null;
   let id = p.id;
   if (id != null) {
-    const row = (await any.selectFrom(p.table).selectAll().where('id', '=', id).executeTakeFirst()) as
-      Record<string, unknown> | undefined;
+    const row = await rowOf(id);
     if (!row) throw new Refusal(MISSING);
     p.reach?.(row);
-    before = await p.read(db, id);
+    before = p.map(row as never);
     await any.updateTable(p.table).set(values).where('id', '=', id).execute();
   } else {
     const row = (await any
@@ -83,7 +87,7 @@ async function saveRecord<R extends { id: number }>(
       .executeTakeFirstOrThrow()) as { id: number };
     id = row.id;
   }
-  const after = await p.read(db, id);
+  const after = p.map((await rowOf(id)) as never);
   await audit({
     target: p.target,
     targetId: id,
@@ -145,132 +149,113 @@ function shopValues(f: SaveShopFields, creating: boolean): Record<string, unknow
   return values;
 }
 
-async function readShop(db: Kysely<DB>, id: number): Promise<AdminShop> {
-  const s = await db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  return {
-    id: s.id,
-    shop_name: s.shop_name,
-    shop_logo: s.shop_logo,
-    pictures: galleryOf(s),
-    province: s.province,
-    city: s.city,
-    district: s.district,
-    address: s.address,
-    mobile: s.mobile,
-    longitude: Number(s.longitude),
-    latitude: Number(s.latitude),
-    radius_m: Number(s.radius_m),
-    open_time: s.open_time,
-    close_time: s.close_time,
-    rest_days: s.rest_days,
-    is_rest: s.is_rest,
-    slot_minutes: Number(s.slot_minutes),
-    slot_capacity: Number(s.slot_capacity),
-    description: s.description,
-    status: s.status,
-  };
-}
+const shopOf = (s: Selectable<DB['shops']>): AdminShop => ({
+  id: s.id,
+  shop_name: s.shop_name,
+  shop_logo: s.shop_logo,
+  pictures: galleryOf(s),
+  province: s.province,
+  city: s.city,
+  district: s.district,
+  address: s.address,
+  mobile: s.mobile,
+  longitude: Number(s.longitude),
+  latitude: Number(s.latitude),
+  radius_m: Number(s.radius_m),
+  open_time: s.open_time,
+  close_time: s.close_time,
+  rest_days: s.rest_days,
+  is_rest: s.is_rest,
+  slot_minutes: Number(s.slot_minutes),
+  slot_capacity: Number(s.slot_capacity),
+  description: s.description,
+  status: s.status,
+});
 
-async function readArtificer(db: Kysely<DB>, id: number): Promise<AdminArtificer> {
-  const a = await db.selectFrom('artificers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  return {
-    id: a.id,
-    shop_id: a.shop_id,
-    name: a.name,
-    mobile: a.mobile,
-    head_img: a.head_img,
-    rank: a.rank,
-    stars: Number(a.stars),
-    status: a.status,
-  };
-}
+const artificerOf = (a: Selectable<DB['artificers']>): AdminArtificer => ({
+  id: a.id,
+  shop_id: a.shop_id,
+  name: a.name,
+  mobile: a.mobile,
+  head_img: a.head_img,
+  rank: a.rank,
+  stars: Number(a.stars),
+  status: a.status,
+});
 
-async function readCategory(db: Kysely<DB>, id: number): Promise<AdminCategory> {
-  const c = await db.selectFrom('meal_categories').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  return { id: c.id, shop_id: c.shop_id, name: c.name, sort: Number(c.sort) };
-}
+const categoryOf = (c: Selectable<DB['meal_categories']>): AdminCategory => ({
+  id: c.id,
+  shop_id: c.shop_id,
+  name: c.name,
+  sort: Number(c.sort),
+});
 
-async function readProject(db: Kysely<DB>, id: number): Promise<AdminProject> {
-  const p = await db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  return {
-    id: p.id,
-    shop_id: p.shop_id,
-    kind: p.kind,
-    cat_id: p.cat_id,
-    project_name: p.project_name,
-    project_img: p.project_img,
-    price: fenToYuan(Number(p.price_fen)),
-    market_price: fenToYuan(Number(p.market_price_fen)),
-    content: p.content,
-    description: p.description,
-    service_pic: p.service_pic,
-    is_recommend: p.is_recommend,
-    sort: Number(p.sort),
-    status: p.status,
-  };
-}
+const projectOf = (p: Selectable<DB['projects']>): AdminProject => ({
+  id: p.id,
+  shop_id: p.shop_id,
+  kind: p.kind,
+  cat_id: p.cat_id,
+  project_name: p.project_name,
+  project_img: p.project_img,
+  price: fenToYuan(Number(p.price_fen)),
+  market_price: fenToYuan(Number(p.market_price_fen)),
+  content: p.content,
+  description: p.description,
+  service_pic: p.service_pic,
+  is_recommend: p.is_recommend,
+  sort: Number(p.sort),
+  status: p.status,
+});
 
-async function readCardOffer(db: Kysely<DB>, id: number): Promise<AdminCardOffer> {
-  const c = await db.selectFrom('card_offers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  return {
-    id: c.id,
-    shop_id: c.shop_id,
-    name: c.name,
-    type: c.type,
-    num_value: Number(c.num_value),
-    price: fenToYuan(Number(c.price_fen)),
-    project_name: c.project_name,
-    project_ids: c.project_ids,
-    description: c.description,
-    valid_days: Number(c.valid_days),
-    per_user_limit: Number(c.per_user_limit),
-    is_activity: c.is_activity,
-    img: c.img,
-    sort: Number(c.sort),
-    status: c.status,
-  };
-}
+const cardOfferOf = (c: Selectable<DB['card_offers']>): AdminCardOffer => ({
+  id: c.id,
+  shop_id: c.shop_id,
+  name: c.name,
+  type: c.type,
+  num_value: Number(c.num_value),
+  price: fenToYuan(Number(c.price_fen)),
+  project_name: c.project_name,
+  project_ids: c.project_ids,
+  description: c.description,
+  valid_days: Number(c.valid_days),
+  per_user_limit: Number(c.per_user_limit),
+  is_activity: c.is_activity,
+  img: c.img,
+  sort: Number(c.sort),
+  status: c.status,
+});
 
-async function readCoupon(db: Kysely<DB>, id: number): Promise<AdminCoupon> {
-  const c = await db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  return {
-    id: c.id,
-    shop_id: c.shop_id,
-    name: c.name,
-    price: fenToYuan(Number(c.price_fen)),
-    limit: fenToYuan(Number(c.limit_fen)),
-    valid_days: Number(c.valid_days),
-    for_new_users: c.for_new_users,
-    status: c.status,
-  };
-}
+const couponOf = (c: Selectable<DB['coupons']>): AdminCoupon => ({
+  id: c.id,
+  shop_id: c.shop_id,
+  name: c.name,
+  price: fenToYuan(Number(c.price_fen)),
+  limit: fenToYuan(Number(c.limit_fen)),
+  valid_days: Number(c.valid_days),
+  for_new_users: c.for_new_users,
+  status: c.status,
+});
 
-async function readBanner(db: Kysely<DB>, id: number): Promise<AdminBanner> {
-  const b = await db.selectFrom('banners').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  return {
-    id: b.id,
-    position: b.position,
-    img: b.img,
-    param: b.param,
-    sort: Number(b.sort),
-    status: b.status,
-  };
-}
+const bannerOf = (b: Selectable<DB['banners']>): AdminBanner => ({
+  id: b.id,
+  position: b.position,
+  img: b.img,
+  param: b.param,
+  sort: Number(b.sort),
+  status: b.status,
+});
 
-async function readArticle(db: Kysely<DB>, id: number): Promise<AdminArticle> {
-  const a = await db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  return {
-    id: a.id,
-    category_id: a.category_id,
-    title: a.title,
-    synopsis: a.synopsis,
-    img_url: a.img_url,
-    content: a.content,
-    sort: Number(a.sort),
-    status: a.status,
-    created_at: chinaTime(Number(a.created_at)),
-  };
-}
+const articleOf = (a: Selectable<DB['articles']>): AdminArticle => ({
+  id: a.id,
+  category_id: a.category_id,
+  title: a.title,
+  synopsis: a.synopsis,
+  img_url: a.img_url,
+  content: a.content,
+  sort: Number(a.sort),
+  status: a.status,
+  created_at: chinaTime(Number(a.created_at)),
+});
 
 const toArticleCategory = (c: {
   id: number;
@@ -285,10 +270,6 @@ const toArticleCategory = (c: {
   sort: Number(c.sort),
   is_show: c.is_show,
 });
-
-async function ids(q: Promise<{ id: number }[]>) {
-  return (await q).map((r) => r.id);
-}
 
 /** A shop's own entries only: a category or a covered service of another shop is refused. */
 async function ownEntries(
@@ -319,13 +300,12 @@ type ShopTable = 'artificers' | 'meal_categories' | 'projects' | 'card_offers';
 async function shopRecords<R>(
   db: Kysely<DB>,
   op: Operator,
-  p: { table: ShopTable; shopId: number; sorted: boolean; read: (db: Kysely<DB>, id: number) => Promise<R> },
+  p: { table: ShopTable; shopId: number; sorted: boolean; map(row: never): R },
 ): Promise<R[]> {
   requireShop(op, p.shopId);
-  let q = (db as unknown as AnyDb).selectFrom(p.table).select('id').where('shop_id', '=', p.shopId);
+  let q = (db as unknown as AnyDb).selectFrom(p.table).selectAll().where('shop_id', '=', p.shopId);
   if (p.sorted) q = q.orderBy('sort');
-  const list = await ids(q.orderBy('id').execute());
-  return Promise.all(list.map((id) => p.read(db, id)));
+  return ((await q.orderBy('id').execute()) as never[]).map((row) => p.map(row));
 }
 
 /**
@@ -343,7 +323,7 @@ async function saveShopRecord<R extends { id: number }>(
     shopId: number;
     values: Record<string, unknown>;
     created?: Record<string, unknown>;
-    read: (db: Kysely<DB>, id: number) => Promise<R>;
+    map(row: never): R;
     check?: (db: Kysely<DB>) => Promise<void>;
   },
 ): Promise<R> {
@@ -513,9 +493,9 @@ export const manageHandlers: ManageHandlers = {
       SHOPS_CHANGED,
     ),
   async shops({ op, ctx }) {
-    let q = ctx.db.selectFrom('shops').select('id').orderBy('id');
+    let q = ctx.db.selectFrom('shops').selectAll().orderBy('id');
     if (op.role !== 'admin') q = q.where('id', 'in', op.shopIds.length ? op.shopIds : [0]);
-    return Promise.all((await ids(q.execute())).map((id) => readShop(ctx.db, id)));
+    return (await q.execute()).map(shopOf);
   },
   async saveShop({ fields: f, op, ctx, change }) {
     if (f.id == null && op.role !== 'admin') throw new Refusal(OPERATOR_MSG.forbidden);
@@ -532,7 +512,7 @@ export const manageHandlers: ManageHandlers = {
         reach: (row) => requireShop(op, Number(row.id)),
         values: shopValues(f, f.id == null),
         created: { created_at: ctx.now() },
-        read: readShop,
+        map: shopOf,
       }),
     );
   },
@@ -541,7 +521,7 @@ export const manageHandlers: ManageHandlers = {
       table: 'artificers',
       shopId: fields.shop_id,
       sorted: false,
-      read: readArtificer,
+      map: artificerOf,
     }),
   saveArtificer: ({ fields: f, op, ctx, change }) =>
     saveShopRecord(op, change, {
@@ -557,14 +537,14 @@ export const manageHandlers: ManageHandlers = {
         status: flagIn(f.status),
       },
       created: { mobile: '', head_img: '', rank: '', status: 1, created_at: ctx.now() },
-      read: readArtificer,
+      map: artificerOf,
     }),
   categories: ({ fields, op, ctx }) =>
     shopRecords(ctx.db, op, {
       table: 'meal_categories',
       shopId: fields.shop_id,
       sorted: true,
-      read: readCategory,
+      map: categoryOf,
     }),
   saveCategory: ({ fields: f, op, change }) =>
     saveShopRecord(op, change, {
@@ -574,10 +554,10 @@ export const manageHandlers: ManageHandlers = {
       shopId: f.shop_id,
       values: { name: f.name.trim(), sort: f.sort },
       created: { sort: 0 },
-      read: readCategory,
+      map: categoryOf,
     }),
   projects: ({ fields, op, ctx }) =>
-    shopRecords(ctx.db, op, { table: 'projects', shopId: fields.shop_id, sorted: true, read: readProject }),
+    shopRecords(ctx.db, op, { table: 'projects', shopId: fields.shop_id, sorted: true, map: projectOf }),
   saveProject: ({ fields: f, op, ctx, change }) =>
     saveShopRecord(op, change, {
       table: 'projects',
@@ -610,14 +590,14 @@ export const manageHandlers: ManageHandlers = {
         status: 1,
         created_at: ctx.now(),
       },
-      read: readProject,
+      map: projectOf,
     }),
   cardOffers: ({ fields, op, ctx }) =>
     shopRecords(ctx.db, op, {
       table: 'card_offers',
       shopId: fields.shop_id,
       sorted: true,
-      read: readCardOffer,
+      map: cardOfferOf,
     }),
   saveCardOffer({ fields: f, op, ctx, change }) {
     const num = Number(f.num_value);
@@ -661,15 +641,15 @@ export const manageHandlers: ManageHandlers = {
         status: 1,
         created_at: ctx.now(),
       },
-      read: readCardOffer,
+      map: cardOfferOf,
     });
   },
   async coupons({ fields, op, ctx }) {
     if (fields.shop_id != null) requireShop(op, fields.shop_id);
-    let q = ctx.db.selectFrom('coupons').select('id').orderBy('id');
+    let q = ctx.db.selectFrom('coupons').selectAll().orderBy('id');
     if (fields.shop_id != null) q = q.where('shop_id', '=', fields.shop_id);
     else if (op.role !== 'admin') q = q.where('shop_id', 'in', op.shopIds.length ? op.shopIds : [0]);
-    return Promise.all((await ids(q.execute())).map((id) => readCoupon(ctx.db, id)));
+    return (await q.execute()).map(couponOf);
   },
   async saveCoupon({ fields: f, op, ctx, change }) {
     if (f.shop_id == null && op.role !== 'admin') throw new Refusal(OPERATOR_MSG.forbidden);
@@ -691,7 +671,7 @@ export const manageHandlers: ManageHandlers = {
           status: flagIn(f.status),
         },
         created: { for_new_users: 0, status: 1, created_at: ctx.now() },
-        read: readCoupon,
+        map: couponOf,
       }),
     );
   },
@@ -723,10 +703,14 @@ export const manageHandlers: ManageHandlers = {
     });
   },
   async banners({ ctx }) {
-    const list = await ids(
-      ctx.db.selectFrom('banners').select('id').orderBy('position').orderBy('sort').orderBy('id').execute(),
-    );
-    return Promise.all(list.map((id) => readBanner(ctx.db, id)));
+    const rows = await ctx.db
+      .selectFrom('banners')
+      .selectAll()
+      .orderBy('position')
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    return rows.map(bannerOf);
   },
   async saveBanner({ fields: f, change }) {
     return change((db, audit) =>
@@ -743,7 +727,7 @@ export const manageHandlers: ManageHandlers = {
           status: flagIn(f.status),
         },
         created: { param: '', sort: 0, status: 1 },
-        read: readBanner,
+        map: bannerOf,
       }),
     );
   },
@@ -769,22 +753,15 @@ export const manageHandlers: ManageHandlers = {
           is_show: flagIn(f.is_show),
         },
         created: { parent_id: 0, sort: 0, is_show: 1 },
-        read: async (d, id) =>
-          toArticleCategory(
-            await d
-              .selectFrom('article_categories')
-              .selectAll()
-              .where('id', '=', id)
-              .executeTakeFirstOrThrow(),
-          ),
+        map: toArticleCategory,
       }),
     );
   },
   async articles({ fields: f, ctx }) {
     let q = ctx.db.selectFrom('articles');
     if (f.category_id != null) q = q.where('category_id', '=', f.category_id);
-    const { rows, count } = await listWithCount(q, (b) => b.select('id').orderBy('id', 'desc'), pageOf(f));
-    return { rows: await Promise.all(rows.map((r) => readArticle(ctx.db, r.id))), count };
+    const { rows, count } = await listWithCount(q, (b) => b.selectAll().orderBy('id', 'desc'), pageOf(f));
+    return { rows: rows.map(articleOf), count };
   },
   async saveArticle({ fields: f, ctx, change }) {
     return change(async (db, audit) => {
@@ -818,7 +795,7 @@ export const manageHandlers: ManageHandlers = {
           status: fixed ? PAGE_ONLY : flagIn(f.status),
         },
         created: { synopsis: '', img_url: '', content: '', sort: 0, status: 1, created_at: ctx.now() },
-        read: readArticle,
+        map: articleOf,
       });
     });
   },
