@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import { sql } from 'kysely';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
@@ -17,6 +16,7 @@ import { chinaDay } from '../src/shared/china-time.ts';
 import type { OrderStatus } from '../src/orders/orders.states.ts';
 import { hashToken, newToken } from '../src/shared/tokens.ts';
 import { reportFigure } from '../../../scripts/bench-figures.mjs';
+import { createScratchDatabase } from '../test/pg-database.ts';
 
 const ORDERS = Number(process.env.BENCH_ORDERS || 100_000);
 const SHOPS = 20;
@@ -39,22 +39,8 @@ async function pgDatabase(
   base: string,
   dataDir: string,
 ): Promise<{ database: Database; drop: () => Promise<void> }> {
-  const name = `bench_${crypto.randomBytes(5).toString('hex')}`;
-  const c = new pg.Client({ connectionString: base });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    database: openDatabase({ databaseUrl: url.toString(), dataDir }),
-    drop: async () => {
-      const d = new pg.Client({ connectionString: base });
-      await d.connect();
-      await d.query(`drop database if exists ${name} with (force)`);
-      await d.end();
-    },
-  };
+  const scratch = await createScratchDatabase(base, 'bench');
+  return { database: openDatabase({ databaseUrl: scratch.url, dataDir }), drop: scratch.drop };
 }
 
 async function run(dialect: 'sqlite' | 'postgres') {

@@ -5,16 +5,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { createSession } from '../src/accounts/sessions.ts';
 import { offeredDays } from '../src/booking/booking.rules.ts';
+import { createScratchDatabase } from '../test/pg-database.ts';
 
 const BURST = 200;
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3));
@@ -24,22 +23,8 @@ async function pgDatabase(
   base: string,
   dataDir: string,
 ): Promise<{ database: Database; drop: () => Promise<void> }> {
-  const name = `bench_${crypto.randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    database: openDatabase({ databaseUrl: url.toString(), dataDir }),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+  const scratch = await createScratchDatabase(base, 'bench');
+  return { database: openDatabase({ databaseUrl: scratch.url, dataDir }), drop: scratch.drop };
 }
 
 const p99 = (xs: number[]) => {
