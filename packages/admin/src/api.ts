@@ -24,6 +24,11 @@ export function setToken(t: string | null): void {
 
 export class Refused extends Error {}
 
+/** No reply at all: the network, or the server is down. */
+export const NO_NETWORK = '网络不可用，请检查网络后重试';
+/** A reply that is not the API's (a proxy's error page, a cut connection). */
+export const BAD_REPLY = '服务器暂时无法处理，请稍后重试';
+
 function body(fields: Record<string, unknown>): URLSearchParams {
   const out = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) out.append(k, String(v));
@@ -40,12 +45,22 @@ export async function api<K extends keyof AdminEndpoints>(
   if (token.value) headers.authorization = `Bearer ${token.value}`;
   const params = body(fields as Record<string, unknown>);
   const url = `/admin/api/${def.path}${def.method === 'GET' && params.size ? `?${params}` : ''}`;
-  const res = await fetch(url, {
-    method: def.method,
-    headers,
-    body: def.method === 'POST' ? (form ?? params) : undefined,
-  });
-  const reply = (await res.json()) as { code: number; msg: string; data: AdminReplyData<AdminEndpoints[K]> };
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: def.method,
+      headers,
+      body: def.method === 'POST' ? (form ?? params) : undefined,
+    });
+  } catch {
+    throw new Refused(NO_NETWORK);
+  }
+  const reply = (await res.json().catch(() => null)) as {
+    code: number;
+    msg: string;
+    data: AdminReplyData<AdminEndpoints[K]>;
+  } | null;
+  if (typeof reply?.code !== 'number') throw new Refused(BAD_REPLY);
   if (reply.code === 1) return reply.data;
   if (reply.code === CODE_ADMIN_SIGN_IN) setToken(null);
   if (reply.code === CODE_ADMIN_CHANGE_PASSWORD) mustChange.value = true;

@@ -336,6 +336,18 @@ test('feedback and a franchise application are handled and name the operator who
     const applied = await api.post('common/addLeague', { name: '赵先生', phone: '13912340000' });
     expect(applied.code, applied.msg).toBe(1);
 
+    // A list that gets no reply, or a reply that is not the API's, says so instead of staying empty.
+    await page.route('**/admin/api/feedback/list*', (r) => r.abort('internetdisconnected'));
+    await page.getByRole('menuitem', { name: '反馈与加盟' }).click();
+    await expect(page.getByText('网络不可用，请检查网络后重试')).toBeVisible();
+    await page.unroute('**/admin/api/feedback/list*');
+    await page.route('**/admin/api/leagues/list*', (r) =>
+      r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' }),
+    );
+    await page.getByRole('tab', { name: /加盟/ }).click();
+    await expect(page.getByText('服务器暂时无法处理，请稍后重试')).toBeVisible();
+    await page.unroute('**/admin/api/leagues/list*');
+    await page.getByRole('menuitem', { name: '订单管理' }).click();
     await page.getByRole('menuitem', { name: '反馈与加盟' }).click();
     await expect(page.getByRole('heading', { name: '反馈与加盟' })).toBeVisible();
     const fb = page.getByRole('row').filter({ hasText: '希望能预约周末早上的时段' });
