@@ -34,6 +34,8 @@ self.addEventListener('activate', (event) => {
 // This worker itself, where the browser names it (its state says when a newer one replaced it).
 const me = self.serviceWorker;
 const replaced = () => me?.state === 'redundant';
+/** While a newer worker installs, this one writes nothing: what it would keep is about to go. */
+const newerComing = () => Boolean(self.registration.installing || self.registration.waiting);
 // A write of a replaced worker that crossed the newer one's clean-up is undone here.
 me?.addEventListener('statechange', () => {
   if (replaced()) void caches.delete(CACHE);
@@ -44,7 +46,7 @@ me?.addEventListener('statechange', () => {
  * the page until the newer one takes over, and must not make its old cache again meanwhile.
  */
 async function ownCache() {
-  if (replaced()) return null;
+  if (replaced() || newerComing()) return null;
   return (await caches.has(CACHE)) ? caches.open(CACHE) : null;
 }
 
