@@ -16,7 +16,13 @@ self.addEventListener('install', (event) => {
       .open(CACHE)
       // Past the HTTP cache, so a new build never keeps an old page.
       .then((cache) => cache.addAll(SHELL.map((f) => new Request(f, { cache: 'reload' }))))
-      .then(() => self.skipWaiting()),
+      // The worker before this one may have swept the cache away meanwhile: an install without its
+      // shell fails, and the next start tries again.
+      .then(() => caches.has(CACHE))
+      .then((kept) => {
+        if (!kept) throw new Error('shell cache removed while installing');
+        return self.skipWaiting();
+      }),
   );
 });
 
@@ -40,6 +46,18 @@ const newerComing = () => Boolean(self.registration.installing || self.registrat
 me?.addEventListener('statechange', () => {
   if (replaced()) void caches.delete(CACHE);
 });
+/** The registration's worker in charge, with no newer build on the way. */
+const inCharge = () => me?.state === 'activated' && !newerComing();
+
+/**
+ * Removes other builds' caches again. A replaced worker can be stopped between making its cache
+ * again and taking it away; the worker in charge then removes it at its next start or message.
+ */
+async function sweep() {
+  if (!inCharge()) return;
+  for (const k of await caches.keys())
+    if (k.startsWith('shell-') && k !== CACHE && inCharge()) await caches.delete(k);
+}
 
 /**
  * This worker's cache, or null once a newer worker has removed it: a replaced worker still answers
@@ -61,6 +79,7 @@ self.addEventListener('message', (event) => {
   const keep = Array.isArray(event.data?.keep) ? event.data.keep : [];
   const assets = new URL('assets/', self.registration.scope).href;
   const files = keep.filter((u) => typeof u === 'string' && u.startsWith(assets));
+  event.waitUntil(sweep());
   if (!files.length) return;
   event.waitUntil(
     written(
@@ -110,6 +129,8 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || !url.pathname.startsWith(scopePath())) return;
   const rel = url.pathname.slice(scopePath().length);
   if (NEVER.test(rel)) return;
-  if (request.mode === 'navigate') event.respondWith(page(request));
-  else if (rel.startsWith('assets/') || SHELL.includes(`./${rel}`)) event.respondWith(file(request));
+  if (request.mode === 'navigate') {
+    event.respondWith(page(request));
+    event.waitUntil(sweep());
+  } else if (rel.startsWith('assets/') || SHELL.includes(`./${rel}`)) event.respondWith(file(request));
 });
