@@ -42,7 +42,14 @@ async function shellKept(page: Page, build: string): Promise<void> {
       () =>
         page.evaluate(async (cache) => {
           if (!navigator.serviceWorker.controller) return 'no worker in control';
-          if ((await caches.keys()).join() !== cache) return `caches: ${(await caches.keys()).join()}`;
+          if ((await caches.keys()).join() !== cache) {
+            // What the workers are doing, so a wait that runs out says where it stopped.
+            const r = await navigator.serviceWorker.getRegistration();
+            const states = (['installing', 'waiting', 'active'] as const)
+              .map((k) => `${k} ${r?.[k]?.state ?? '-'}`)
+              .join(', ');
+            return `caches: ${(await caches.keys()).join()}; ${states}`;
+          }
           const kept = await caches.open(cache);
           const assets = new URL('./assets/', location.href).href;
           const fetched = performance
@@ -129,22 +136,13 @@ test.describe('installed web app', () => {
       })
       .toEqual([]);
     await shellKept(page, first);
-    // The phone's own switch: requests fail. Whether the page's navigator.onLine follows differs
-    // between Chromium versions; the app goes by the failed requests alone.
-    await cdp.send('Network.enable');
-    const offline = async (on: boolean) => {
-      await context.setOffline(on);
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: on,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
-    };
+    // Without network every request fails, the worker's own as well: with the server gone they do.
+    // The app goes by the failed requests alone (whether navigator.onLine follows differs between
+    // Chromium versions). The browser's offline emulation is not used: switched on and off, it left
+    // the newer build's worker waiting far more often.
 
     // No network at all: the kept shell draws, and the data calls say why they have nothing.
     await server.stop();
-    await offline(true);
     await page.reload();
     await expect(shell.entry('首页')).toBeVisible();
     await expect(page.getByText(OFFLINE)).toBeVisible();
@@ -152,19 +150,24 @@ test.describe('installed web app', () => {
 
     // Back online with a newer build on the same address: the next start is the new build ...
     server = await serve(dirs[1]);
-    await offline(false);
     await page.reload();
     await expect(shell.entry('首页')).toBeVisible();
     expect(await shownBuild(page)).toBe(second);
     await expect(shell.root.getByRole('region', { name: '门店' })).toBeVisible();
+    // Its worker asks to take over at once, yet Chromium may leave it waiting until the page's next
+    // start (seen on a busy machine); from then on it is in control.
+    await page.reload();
+    await expect(shell.entry('首页')).toBeVisible();
     await shellKept(page, second);
 
-    // ... and it is the new build that a start without network draws from then on.
+    // ... and it is the new build that a start without network draws from then on. A cache an old
+    // build left behind (a replaced worker stopped mid-write) is gone after that start.
+    await page.evaluate(() => caches.open('shell-left-behind'));
     await server.stop();
-    await offline(true);
     await page.reload();
     await expect(shell.entry('首页')).toBeVisible();
     expect(await shownBuild(page)).toBe(second);
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).join())).toBe(`shell-${second}`);
 
     // The API is never kept: without the server there is no reply, whatever was fetched before.
     const api = await page.evaluate(() =>
