@@ -83,13 +83,13 @@ export async function singles(ctx: AppContext, shopId: number): Promise<ProjectI
 export async function projectDetail(ctx: AppContext, id: number): Promise<ProjectDetail> {
   const p = await findProject(ctx.db, id);
   if (!p) throw new Refusal(PROJECT_MISSING, { msg: PROJECT_MISSING });
-  return {
-    ...toProjectItem(p),
+  // Added to, not spread: keys added after a spread of a fresh object take V8's slow path.
+  return Object.assign(toProjectItem(p), {
     shop_id: p.shop_id,
     shop_name: p.shop_name,
     type: p.kind,
     content: p.content,
     desc: p.description,
     service_pic: splitPaths(p.service_pic),
-  };
+  });
 }

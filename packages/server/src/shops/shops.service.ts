@@ -91,12 +91,12 @@ export async function nearShop(
     choice && row.id === choice.shopId ? choice.distanceM : distanceM(lat, lng, row.latitude, row.longitude);
   const featured = await shops.featuredOf(row);
   return {
-    shop: {
-      ...toShopInfo(row),
+    // Added to, not spread: on Node 20, keys added after a spread of a fresh object cost microseconds.
+    shop: Object.assign(toShopInfo(row), {
       space: kmText(d),
       project_name: featured?.project_name ?? '',
       price: fenToYuan(featured?.price_fen ?? 0),
-    },
+    }),
     isBuy,
   };
 }
@@ -111,13 +111,12 @@ export async function shopDetail(ctx: AppContext, shopId: number, origin: string
   const row = await shopDirectory(ctx).listed(shopId);
   if (!row) throw new Refusal(SHOP_MISSING, { msg: SHOP_MISSING });
   const district = row.city === row.district ? row.district : `${row.city}${row.district}`;
-  return {
-    ...toShopInfo(row),
+  return Object.assign(toShopInfo(row), {
     district_text: district,
     mobile: row.mobile,
     share_link: shareLink(row, origin),
     desc: row.description,
-  };
+  });
 }
 
 /**
