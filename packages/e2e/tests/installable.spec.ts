@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserType, Page } from '@playwright/test';
 import { build } from 'vite';
 import { test, expect, Shell } from '../fixtures';
 import { freePort, repoRoot, startServer, type RunningServer } from '../support/server';
@@ -89,11 +89,11 @@ test.describe('installed web app', () => {
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
 
-  test('installs, starts without network from the kept shell, and a newer build replaces it', async ({
-    playwright,
-  }) => {
-    test.setTimeout(120_000);
-    // A profile of its own, as an installing user has: Chromium installs nothing from incognito.
+  /**
+   * A Chromium profile of its own, as an installing user has (Chromium installs nothing from
+   * incognito), and servers started on one address.
+   */
+  async function installed(playwright: { chromium: BrowserType }) {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'jilan-profile-'));
     dirs.push(profile);
     const use = test.info().project.use;
@@ -117,8 +117,15 @@ test.describe('installed web app', () => {
       servers.push(s);
       return s;
     };
+    return { context, page, serve, origin: `http://127.0.0.1:${port}` };
+  }
+
+  test('installs, starts without network from the kept shell, and a newer build replaces it', async ({
+    playwright,
+  }) => {
+    test.setTimeout(120_000);
+    const { context, page, serve, origin } = await installed(playwright);
     const shell = new Shell(page);
-    const origin = `http://127.0.0.1:${port}`;
 
     let server = await serve(dirs[0]);
     await page.goto(`${origin}/`);
@@ -135,6 +142,9 @@ test.describe('installed web app', () => {
         timeout: 20_000,
       })
       .toEqual([]);
+    // DevTools' session is left once it has answered: while one is attached, Chromium was seen to
+    // leave a newer build's worker waiting more often.
+    await cdp.detach();
     await shellKept(page, first);
     // Without network every request fails, the worker's own as well: with the server gone they do.
     // The app goes by the failed requests alone (whether navigator.onLine follows differs between
@@ -177,5 +187,42 @@ test.describe('installed web app', () => {
       ),
     );
     expect(api).toBe('no reply');
+  });
+
+  test('a start without network while a newer build installs draws the kept build', async ({
+    playwright,
+  }) => {
+    test.setTimeout(120_000);
+    const { context, page, serve, origin } = await installed(playwright);
+    const shell = new Shell(page);
+    let server = await serve(dirs[0]);
+    await page.goto(`${origin}/`);
+    await expect(shell.entry('首页')).toBeVisible();
+    await shellKept(page, first);
+
+    // The newer build's install is held at one of its files, so its worker stays installing.
+    let held = false;
+    await context.route('**/icons/icon-512.png', () => {
+      held = true;
+    });
+    await server.stop();
+    server = await serve(dirs[1]);
+    await page.reload();
+    expect(await shownBuild(page)).toBe(second);
+    await expect
+      .poll(
+        () => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.installing),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(true);
+    expect(held).toBe(true);
+
+    await server.stop();
+    await page.reload();
+    await expect(shell.entry('首页')).toBeVisible();
+    expect(await shownBuild(page)).toBe(first);
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
   });
 });

@@ -59,13 +59,19 @@ async function sweep() {
     if (k.startsWith('shell-') && k !== CACHE && inCharge()) await caches.delete(k);
 }
 
+/** This worker's cache, or null once a newer worker has removed it. */
+async function keptCache() {
+  if (replaced()) return null;
+  return (await caches.has(CACHE)) ? caches.open(CACHE) : null;
+}
+
 /**
- * This worker's cache, or null once a newer worker has removed it: a replaced worker still answers
- * the page until the newer one takes over, and must not make its old cache again meanwhile.
+ * The cache to write into, or null: a replaced worker still answers the page until the newer one
+ * takes over and must not make its old cache again, and while a newer one installs or waits, what
+ * this one would keep is about to go. Reads go on meanwhile: a start without network still draws.
  */
 async function ownCache() {
-  if (replaced() || newerComing()) return null;
-  return (await caches.has(CACHE)) ? caches.open(CACHE) : null;
+  return newerComing() ? null : keptCache();
 }
 
 /** Runs a write into this worker's cache, then takes the cache away again if it was replaced meanwhile. */
@@ -96,16 +102,22 @@ self.addEventListener('message', (event) => {
   );
 });
 
+/** Whether a page is this build's: another build's page with this build's files would not start. */
+const ofThisBuild = async (response) =>
+  (await response.text()).includes(`<meta name="app-build" content="${BUILD}"`);
+
 /** The page from the network while there is one (so a new build shows at once), else the kept one. */
 async function page(request) {
-  const cache = await ownCache();
   try {
     const fresh = await fetch(request);
-    if (cache && fresh.ok && new URL(request.url).pathname === scopePath())
-      await written(cache.put(PAGE, fresh.clone()));
+    if (fresh.ok && new URL(request.url).pathname === scopePath()) {
+      const cache = await ownCache();
+      const copy = fresh.clone();
+      if (cache && (await ofThisBuild(fresh.clone()))) await written(cache.put(PAGE, copy));
+    }
     return fresh;
   } catch (err) {
-    const kept = await cache?.match(PAGE);
+    const kept = await (await keptCache())?.match(PAGE);
     if (kept) return kept;
     throw err;
   }
@@ -113,9 +125,9 @@ async function page(request) {
 
 /** Built files have their content hash in the name: a kept copy is always right. */
 async function file(request) {
-  const cache = await ownCache();
-  const kept = await cache?.match(request);
+  const kept = await (await keptCache())?.match(request);
   if (kept) return kept;
+  const cache = await ownCache();
   const fresh = await fetch(request);
   if (cache && fresh.ok && new URL(request.url).pathname.startsWith(`${scopePath()}assets/`))
     await written(cache.put(request, fresh.clone()));
