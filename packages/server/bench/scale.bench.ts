@@ -108,14 +108,14 @@ async function run(instances: number, perInstance = PER_INSTANCE): Promise<Run> 
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'carwash-scale-'));
     dirs.push(dataDir);
     return {
-      NODE_ENV: 'production',
+      NODE_ENV: 'development', // production refuses SANDBOX; nothing else it sets changes the figures
       APP_ID: '202612230001',
       APP_SECRET: 'bench'.padEnd(32, '0'),
       SANDBOX: '1',
       OPS_KEY: 'bench-ops-key-0123456789abcdef',
       DATABASE_URL: url.toString(),
       DATA_DIR: dataDir,
-      // A production start wants a built app; a one-page stub is all the API needs of it.
+      // A one-page stub is all the API needs of the app.
       APP_DIST: appStub(dataDir),
       LOG_LEVEL: 'info',
       // Every simulated customer comes from this one address.
