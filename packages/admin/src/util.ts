@@ -1,5 +1,5 @@
 import { ElMessage } from 'element-plus';
-import { Refused } from './api.ts';
+import { api, Refused } from './api.ts';
 
 /** Runs a request; a refusal is shown with the server's own text. */
 export async function run<T>(fn: () => Promise<T>, done?: string): Promise<T | undefined> {
@@ -28,8 +28,18 @@ export const STATUS_LABELS = [
 ];
 export const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
-/** A stored picture's address: upload paths are served from this origin's /uploads/. */
-export const picture = (p: string) => (/^https?:/.test(p) ? p : `/${p.replace(/^\/+/, '')}`);
+/** A stored picture path as the admin page reaches it: upload paths are served from this origin. */
+export function pictureSrc(path: string): string {
+  if (!path) return '';
+  return /^https?:\/\//.test(path) ? path : `/${path.replace(/^\/+/, '')}`;
+}
+
+/** Uploads the chosen picture; answers its stored path, or undefined when refused. */
+export async function uploadPicture(file: File): Promise<string | undefined> {
+  const form = new FormData();
+  form.append('img', file);
+  return (await run(() => api('uploadPhoto', {}, form)))?.path;
+}
 
 /** Today's China date, YYYY-MM-DD. */
 export const chinaToday = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
