@@ -112,8 +112,8 @@ async function page(request) {
     const fresh = await fetch(request);
     if (fresh.ok && new URL(request.url).pathname === scopePath()) {
       const cache = await ownCache();
-      const copy = fresh.clone();
-      if (cache && (await ofThisBuild(fresh.clone()))) await written(cache.put(PAGE, copy));
+      const copy = cache && fresh.clone();
+      if (copy && (await ofThisBuild(fresh.clone()))) await written(cache.put(PAGE, copy));
     }
     return fresh;
   } catch (err) {
