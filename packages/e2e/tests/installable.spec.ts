@@ -209,15 +209,10 @@ test.describe('installed web app', () => {
     server = await serve(dirs[1]);
     await page.reload();
     expect(await shownBuild(page)).toBe(second);
-    await expect
-      .poll(
-        () => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.installing),
-        {
-          timeout: 20_000,
-        },
-      )
-      .toBe(true);
-    expect(held).toBe(true);
+    // Held once its install reaches the file (the install asks for its files side by side).
+    const installing = () =>
+      page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.installing);
+    await expect.poll(async () => held && (await installing()), { timeout: 20_000 }).toBe(true);
 
     await server.stop();
     await page.reload();
